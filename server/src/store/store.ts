@@ -1,0 +1,69 @@
+/**
+ * The storage interface both engines implement. Objects live in one table per class with the columns
+ * id, created_at, updated_at, owner (the user whose session created the row, or null) and data (the
+ * JSON text of every other field in stored form). Every write request runs inside one `transaction`.
+ */
+import type { ClassSchema, FieldType } from '../schema.js';
+import type { Condition, QuerySpec } from '../query/ir.js';
+import type { Update } from '../ops/ir.js';
+import type { StoredFields } from '../values.js';
+
+export interface StoredObject {
+  className: string;
+  id: string;
+  createdAt: string;
+  updatedAt: string;
+  owner: string | null;
+  fields: StoredFields;
+}
+
+export interface UpdateResult {
+  /** false when no row with that id matched `where`. */
+  matched: boolean;
+  object?: StoredObject;
+}
+
+/** Short-lived records of the auth layer: sessions, SMS codes, upload tokens, rate counters. */
+export interface KeyValueRecord {
+  value: string;
+  expiresAt: number;
+}
+
+export interface StoreTx {
+  schema(className: string): Promise<ClassSchema>;
+  classExists(className: string): Promise<boolean>;
+  find(query: QuerySpec): Promise<StoredObject[]>;
+  count(className: string, where: Condition): Promise<number>;
+  get(className: string, id: string): Promise<StoredObject | undefined>;
+  insert(object: StoredObject): Promise<void>;
+  /** Applies `update` atomically in SQL to the row `id` if it also satisfies `where`. */
+  update(
+    className: string,
+    id: string,
+    where: Condition,
+    update: Update,
+    updatedAt: string,
+  ): Promise<UpdateResult>;
+  delete(className: string, id: string, where: Condition): Promise<boolean>;
+  /** Records the types a write gives its fields (a field may gain a type, never loses one). */
+  noteTypes(className: string, types: ReadonlyMap<string, FieldType>): Promise<void>;
+  kvGet(namespace: string, key: string, now: number): Promise<KeyValueRecord | undefined>;
+  kvPut(namespace: string, key: string, record: KeyValueRecord): Promise<void>;
+  kvDelete(namespace: string, key: string): Promise<void>;
+}
+
+export interface Store extends StoreTx {
+  /** Runs `fn` in one transaction: everything it wrote lands, or nothing does. Transactions are serialised. */
+  transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** Thrown by insert/update when a unique field would hold a value another row already has. */
+export class UniqueViolation extends Error {
+  constructor(
+    readonly className: string,
+    readonly field: string,
+  ) {
+    super(`duplicate value for ${className}.${field}`);
+  }
+}
