@@ -1,0 +1,62 @@
+/**
+ * Build settings, read from Vite env variables at build time (`VITE_…` in the environment or an
+ * `.env` file). The defaults point at the local cloud service on the page's own origin, so a plain
+ * `npm start` works without any of them. No secret belongs here: keys of upstream services live on
+ * the cloud service, which the app reaches through its proxy.
+ */
+export interface AppSettings {
+  /** Cloud application id, key and server address; "" as address means the page's own origin. */
+  cloudAppId: string;
+  cloudAppKey: string;
+  cloudServerURL: string;
+  wechatAppId: string;
+  /** Chat-completions endpoint (the cloud service's proxy adds the key) and the model id. */
+  llmEndpoint: string;
+  llmModel: string;
+  /** Place-search endpoint (the cloud service's proxy adds the service key). */
+  placeSearchEndpoint: string;
+  privacyPolicyURL: string;
+  userAgreementURL: string;
+  versionHistoryURL: string;
+  shareURL: string;
+  appPackageId: string;
+  appVersion: string;
+  defaultAvatarURL: string;
+  samplePhotoURL: string;
+  developerWechatId: string;
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+export function readSettings(env: Env): AppSettings {
+  const text = (name: string, fallback: string): string => {
+    const value = env[name];
+    return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+  };
+  return {
+    cloudAppId: text('VITE_CLOUD_APP_ID', 'chengye-local'),
+    cloudAppKey: text('VITE_CLOUD_APP_KEY', 'chengye-local-key'),
+    cloudServerURL: text('VITE_CLOUD_SERVER_URL', ''),
+    wechatAppId: text('VITE_WECHAT_APP_ID', 'wx0000000000000000'),
+    llmEndpoint: text('VITE_LLM_ENDPOINT', '/proxy/llm/chat/completions'),
+    llmModel: text('VITE_LLM_MODEL', 'doubao-seed-character-251128'),
+    placeSearchEndpoint: text('VITE_PLACE_SEARCH_ENDPOINT', '/proxy/place/search'),
+    privacyPolicyURL: text('VITE_PRIVACY_POLICY_URL', '/legal/privacy.html'),
+    userAgreementURL: text('VITE_USER_AGREEMENT_URL', '/legal/agreement.html'),
+    versionHistoryURL: text('VITE_VERSION_HISTORY_URL', '/legal/changelog.html'),
+    shareURL: text('VITE_SHARE_URL', '/'),
+    appPackageId: text('VITE_APP_PACKAGE_ID', 'app.chengye.diary'),
+    appVersion: text('VITE_APP_VERSION', '1.6.11'),
+    defaultAvatarURL: text('VITE_DEFAULT_AVATAR_URL', '/assets/default_avatar.svg'),
+    samplePhotoURL: text('VITE_SAMPLE_PHOTO_URL', '/assets/sample_photo.svg'),
+    developerWechatId: text('VITE_DEVELOPER_WECHAT_ID', 'chengye-dev'),
+  };
+}
+
+export const settings: AppSettings = readSettings(import.meta.env);
+
+/** The cloud server address to use: the setting, or the page's own origin when it is "". */
+export function cloudServerURL(configured: string = settings.cloudServerURL): string {
+  if (configured !== '') return configured.replace(/\/+$/, '');
+  return globalThis.location?.origin ?? 'http://127.0.0.1:8080';
+}

@@ -1,0 +1,149 @@
+import { ValueNotifier } from '../utils/observable';
+import { cssColor } from './theme_colors';
+
+/** The colours one theme gives the screens; ARGB values. */
+export interface ThemeData {
+  brightness: 'light' | 'dark';
+  primary: number;
+  onPrimary: number;
+  secondary: number;
+  error: number;
+  surface: number;
+  onSurface: number;
+  primaryLight: number;
+  primaryDark: number;
+  secondaryHeader: number;
+  pageBackground: number;
+  shadow: number;
+  card: number;
+  divider: number;
+  hint: number;
+  text: number;
+  topBarBackground: number;
+  topBarForeground: number;
+  bottomBarBackground: number;
+  bottomBarBorder: number;
+  tabLabel: number;
+}
+
+const builtInPrimary = 0xffffa726;
+const white = 0xffffffff;
+const black = 0xff000000;
+const grey = {
+  100: 0xfff5f5f5,
+  200: 0xffeeeeee,
+  500: 0xff9e9e9e,
+  600: 0xff757575,
+  800: 0xff424242,
+  900: 0xff212121,
+};
+
+function buildLightTheme(): ThemeData {
+  return {
+    brightness: 'light',
+    primary: builtInPrimary,
+    onPrimary: white,
+    secondary: 0xffffe0b2,
+    error: 0xffb00020,
+    surface: white,
+    onSurface: black,
+    primaryLight: white,
+    primaryDark: black,
+    secondaryHeader: grey[200],
+    pageBackground: grey[100],
+    shadow: 0x42000000,
+    card: white,
+    divider: grey[200],
+    hint: 0x8a000000,
+    text: 0xde000000,
+    topBarBackground: white,
+    topBarForeground: black,
+    bottomBarBackground: white,
+    bottomBarBorder: grey[200],
+    tabLabel: grey[600],
+  };
+}
+
+function buildDarkTheme(): ThemeData {
+  return {
+    brightness: 'dark',
+    primary: builtInPrimary,
+    onPrimary: black,
+    secondary: 0xffffe0b2,
+    error: 0xffcf6679,
+    surface: 0xff121212,
+    onSurface: white,
+    primaryLight: black,
+    primaryDark: white,
+    secondaryHeader: grey[800],
+    pageBackground: grey[900],
+    shadow: 0x3dffffff,
+    card: 0xde000000,
+    divider: grey[900],
+    hint: 0x99ffffff,
+    text: white,
+    topBarBackground: grey[900],
+    topBarForeground: white,
+    bottomBarBackground: grey[900],
+    bottomBarBorder: grey[800],
+    tabLabel: grey[600],
+  };
+}
+
+let _darkTheme: ThemeData | undefined;
+
+export class AppTheme {
+  /** The primary colour of the whole app; the root redraws when it changes. */
+  static readonly currentPrimary = new ValueNotifier<number>(builtInPrimary);
+
+  static switchPrimary(color: number): void {
+    AppTheme.currentPrimary.value = color;
+  }
+
+  /** The light theme, built on every request. */
+  static get theme(): ThemeData {
+    return buildLightTheme();
+  }
+
+  /** The dark theme, built once on first use. */
+  static get darkTheme(): ThemeData {
+    _darkTheme ??= buildDarkTheme();
+    return _darkTheme;
+  }
+
+  /** A theme with its primary colour replaced, as the root applies the current primary. */
+  static withPrimary(theme: ThemeData, primary: number): ThemeData {
+    return { ...theme, primary };
+  }
+}
+
+/** The CSS custom properties screens are styled with; the root sets them on the document. */
+export function themeCssVariables(theme: ThemeData): Record<string, string> {
+  const primary = cssColor(theme.primary);
+  return {
+    '--app-primary': primary,
+    '--app-primary-50': cssColor(theme.primary, 0.5),
+    '--app-primary-30': cssColor(theme.primary, 0.3),
+    '--app-on-primary': cssColor(theme.onPrimary),
+    '--app-page-bg': cssColor(theme.pageBackground),
+    '--app-card': cssColor(theme.card),
+    '--app-surface': cssColor(theme.surface),
+    '--app-text': cssColor(theme.text),
+    '--app-hint': cssColor(theme.hint),
+    '--app-divider': cssColor(theme.divider),
+    '--app-shadow': cssColor(theme.shadow),
+    '--app-secondary-header': cssColor(theme.secondaryHeader),
+    '--app-top-bar-bg': cssColor(theme.topBarBackground),
+    '--app-top-bar-fg': cssColor(theme.topBarForeground),
+    '--app-bottom-bar-bg': cssColor(theme.bottomBarBackground),
+    '--app-bottom-bar-border': cssColor(theme.bottomBarBorder),
+    '--app-tab-label': cssColor(theme.tabLabel),
+    '--app-dialog-bg': theme.brightness === 'dark' ? cssColor(0xff303030) : cssColor(0xffffffff),
+    '--ion-color-primary': primary,
+    '--ion-color-primary-contrast': '#ffffff',
+    '--ion-color-primary-shade': cssColor(theme.primary, 0.9),
+    '--ion-color-primary-tint': cssColor(theme.primary, 0.8),
+    '--ion-background-color': cssColor(theme.pageBackground),
+    '--ion-text-color': cssColor(theme.text),
+  };
+}

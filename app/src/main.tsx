@@ -1,0 +1,97 @@
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import './styles.css';
+import { AppStatsReporter } from './api/app_stats';
+import { fetchAppConfig } from './api/config';
+import { _MyAppState, type ConsentAnswer } from './my_app_state';
+import { MyApp } from './my_app';
+import { BackDispatcher } from './nav/back_dispatcher';
+import { AppNavigator } from './nav/navigator';
+import { OverlayStack } from './nav/overlays';
+import { ClosedScreen } from './pages/closed/closed_screen';
+import { getPackageInfo } from './platform/device_info';
+import { exitApp, listenToExit } from './platform/exit';
+import { listenToLifecycle } from './platform/lifecycle';
+import { appPreferences } from './platform/preferences';
+import { PrivacyDialog } from './privacy_dialog';
+import { AuthProvider } from './providers/auth';
+import { CardStyleProvider } from './providers/card_style';
+import { FontSizeProvider } from './providers/font_size';
+import { AppInfoProvider } from './providers/info';
+import { ProviderRegistry, ProvidersContext } from './providers/use_provider';
+import { ThemeProvider } from './providers/theme';
+import { _initSensitiveSDK, _loadSavedSettings } from './start_up';
+import { afterNextFrame } from './utils/frame';
+
+async function main(): Promise<void> {
+  // The app has its own back dispatcher, so Ionic must not handle the hardware back button.
+  setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
+  const preferences = appPreferences();
+  const storedConsent = (await preferences.getBool('privacyAccepted')) ?? false;
+  await _loadSavedSettings(preferences);
+
+  const cardStyle = new CardStyleProvider();
+  await cardStyle.loadStyle(preferences);
+  const auth = new AuthProvider(preferences);
+  auth.setStoredConsent(storedConsent);
+  void auth.checkLogin();
+
+  const registry = new ProviderRegistry();
+  registry.register(AuthProvider, auth);
+  registry.register(ThemeProvider, () => new ThemeProvider(preferences));
+  registry.register(AppInfoProvider, () => new AppInfoProvider());
+  registry.register(CardStyleProvider, cardStyle);
+  registry.register(FontSizeProvider, () => new FontSizeProvider(preferences));
+  // The mode is read before the first frame so a dark start does not flash light.
+  await registry.get(ThemeProvider).loaded;
+
+  const overlays = new OverlayStack();
+  const navigator = new AppNavigator(overlays);
+  const back = new BackDispatcher(navigator, overlays);
+  back.install();
+
+  const state = new _MyAppState(storedConsent, {
+    auth,
+    info: registry.get(AppInfoProvider),
+    preferences,
+    packageVersion: async () => (await getPackageInfo()).version,
+    initSensitiveSDK: _initSensitiveSDK,
+    fetchAppConfig,
+    showPrivacyDialog: () =>
+      overlays.show<ConsentAnswer>((close) => <PrivacyDialog answer={close} />, { backdropDismiss: false }),
+    exitApp,
+    listenToLifecycle,
+    onAppActive: AppStatsReporter.onAppActive,
+    onAppBackground: AppStatsReporter.onAppBackground,
+    afterFrame: afterNextFrame,
+  });
+
+  const root = createRoot(document.getElementById('root')!);
+  listenToExit(() => {
+    // Nothing of the app runs after it was closed in a browser.
+    back.dispose();
+    root.render(<ClosedScreen />);
+  });
+  root.render(
+    <ProvidersContext.Provider value={registry}>
+      <MyApp state={state} nav={{ navigator, overlays }} />
+    </ProvidersContext.Provider>,
+  );
+  registerServiceWorker();
+}
+
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  if (
+    location.protocol !== 'https:' &&
+    location.hostname !== '127.0.0.1' &&
+    location.hostname !== 'localhost'
+  )
+    return;
+  const register = () => void navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
+void main();

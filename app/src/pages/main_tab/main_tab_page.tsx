@@ -1,0 +1,90 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { AddIcon } from '../../components/icons';
+import { toastAnchorId } from '../../components/toast';
+import { useNav } from '../../nav/nav_context';
+import { AuthProvider } from '../../providers/auth';
+import { useObserved, useProvider } from '../../providers/use_provider';
+import { afterNextFrame } from '../../utils/frame';
+import { CalendarPage } from '../calendar/calendar_page';
+import { GalleryPage } from '../gallery/gallery_page';
+import { HomePage } from '../home/home_page';
+import { openLoginDialog } from '../login/open_login_dialog';
+import { ProfilePage } from '../profile/profile_page';
+import { EmptyPage } from '../publish/empty_page';
+import { PublishPage } from '../publish/publish_page';
+import { _MainTabPageState } from './main_tab_page_state';
+
+const labels: Record<number, string> = { 0: '首页', 1: '情绪', 3: '图库', 4: '我' };
+
+/** The home screen: the five tab pages, all kept alive, above the bottom bar with the publish button. */
+export function MainTabPage() {
+  const auth = useProvider(AuthProvider);
+  const { navigator, overlays } = useNav();
+  const [state] = useState(
+    () =>
+      new _MainTabPageState({
+        isSignedIn: () => auth.currentUser !== null,
+        openLoginDialog: () => openLoginDialog(overlays, auth, { backdropDismiss: false }),
+        openPublish: () => void navigator.push(() => <PublishPage />),
+        afterFrame: afterNextFrame,
+      }),
+  );
+  useObserved(state);
+  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    afterNextFrame(() => performance.mark('first-tab-frame'));
+  }, []);
+
+  const writeFromGuide = () => {
+    if (auth.currentUser) void navigator.push(() => <PublishPage />);
+    else void openLoginDialog(overlays, auth, { backdropDismiss: true });
+  };
+
+  const pages: ReactNode[] = [
+    <HomePage key={0} onWrite={writeFromGuide} />,
+    <CalendarPage key={1} />,
+    <EmptyPage key={2} />,
+    <GalleryPage key={3} />,
+    <ProfilePage key={4} />,
+  ];
+
+  return (
+    <div className="main-tab-page">
+      <div className="tab-pages">
+        {pages.map((page, index) => (
+          <div key={index} className="tab-page" hidden={index !== state.selectedIndex}>
+            {page}
+          </div>
+        ))}
+      </div>
+      <nav className="tab-bar" id={toastAnchorId} aria-label="主导航">
+        {[0, 1, 2, 3, 4].map((index) =>
+          index === 2 ? (
+            <div key={index} className="tab-entry">
+              <button
+                type="button"
+                className="publish-button"
+                aria-label="发布"
+                onClick={() => state._handlePublish()}
+              >
+                <AddIcon size={24} />
+              </button>
+            </div>
+          ) : (
+            <div key={index} className="tab-entry">
+              <button
+                type="button"
+                role="tab"
+                aria-selected={index === state.selectedIndex}
+                className={index === state.selectedIndex ? 'tab-label selected' : 'tab-label'}
+                onClick={() => state._handleTabTap(index)}
+              >
+                {labels[index]}
+              </button>
+            </div>
+          ),
+        )}
+      </nav>
+    </div>
+  );
+}

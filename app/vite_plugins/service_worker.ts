@@ -1,0 +1,73 @@
+import type { Plugin } from 'vite';
+
+// Files of public/ the shell needs offline besides the bundle's own output.
+const publicShellFiles = [
+  '/',
+  '/index.html',
+  '/manifest.webmanifest',
+  '/icons/icon.svg',
+  '/icons/icon-192.png',
+];
+
+/**
+ * Emits `sw.js`, a service worker that keeps the app shell (the page, every built script and style,
+ * the manifest and icons) in a cache named after this build, so the app opens without a network and
+ * shows its own failure texts. Cloud requests are never cached: they go to the network as they are.
+ */
+export function appShellServiceWorker(): Plugin {
+  return {
+    name: 'chengye:app-shell-service-worker',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const built = Object.keys(bundle).map((file) => '/' + file);
+      const files = [...new Set([...publicShellFiles, ...built])].sort();
+      const version = hashText(files.join('\n') + JSON.stringify(Object.values(bundle).map(contentOf)));
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource(version, files) });
+    },
+  };
+}
+
+function contentOf(item: { type: string; code?: string; source?: string | Uint8Array }): number {
+  const content = item.type === 'chunk' ? item.code : item.source;
+  return typeof content === 'string' ? hashText(content) : (content?.length ?? 0);
+}
+
+function hashText(text: string): number {
+  let hash = 2166136261;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 16777619) >>> 0;
+  return hash;
+}
+
+function serviceWorkerSource(version: number, files: string[]): string {
+  return `// Generated at build time: caches the app shell of this build.
+const CACHE = 'chengye-shell-${version.toString(16)}';
+const SHELL = ${JSON.stringify(files)};
+const NETWORK_ONLY = ['/1.1/', '/__dev/', '/files/', '/proxy/', '/legal/'];
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(SHELL)).then(() => self.skipWaiting()));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches.keys()
+      .then((keys) => Promise.all(keys.filter((key) => key !== CACHE).map((key) => caches.delete(key))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (NETWORK_ONLY.some((prefix) => url.pathname.startsWith(prefix))) return;
+  if (request.mode === 'navigate') {
+    // The page itself: the newest from the network, the cached shell when offline.
+    event.respondWith(fetch(request).catch(() => caches.match('/index.html')));
+    return;
+  }
+  event.respondWith(caches.match(request).then((cached) => cached || fetch(request)));
+});
+`;
+}
