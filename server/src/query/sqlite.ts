@@ -1,0 +1,133 @@
+/**
+ * The intermediate query form → SQLite WHERE and ORDER BY text with bound parameters. The class schema
+ * (the types each field has held) decides how much type checking a test needs: a field that only ever
+ * held strings compiles `{"userId":"u1"}` to `json_extract(data,'$.userId') = ?`, which an index on that
+ * expression serves; a field that may also hold arrays gets the any-element form. A value of a type the
+ * field never held matches nothing.
+ */
+import type Database from 'better-sqlite3';
+import type { ClassSchema } from '../schema.js';
+import { typeOf, type StoredValue } from '../values.js';
+import type { Comparison, Condition, FieldTest, OrderKey } from './ir.js';
+import { fieldSql, orderExprs, type FieldSql } from './field_sql.js';
+import { matchRegex } from './regex.js';
+import { andSql, notSql, orSql, sqlText, SQL_FALSE, SQL_TRUE, type Sql } from './sql_text.js';
+import { anyElement, matchesAny, typeGuard } from './value_match.js';
+
+export { orderExprs, valueExpr } from './field_sql.js';
+
+const OPERATORS: Record<Comparison, string> = { gt: '>', gte: '>=', lt: '<', lte: '<=' };
+
+/** A same-type comparison: the field (or any array element) of the value's type compares true. */
+function compare(f: FieldSql, cmp: Comparison, value: StoredValue): Sql {
+  const op = OPERATORS[cmp];
+  const type = typeOf(value);
+  const guarded = (guard: Sql | null, test: Sql) => (guard ? andSql(guard, test) : test);
+  let direct: Sql = SQL_FALSE;
+  let element: Sql = SQL_FALSE;
+  switch (type) {
+    case 'Number':
+      if (f.types.has('Number')) {
+        direct = guarded(typeGuard(f, ['Number'], "'integer', 'real'"), sqlText(`${f.value} ${op} ?`, value));
+      }
+      element = sqlText(`(type IN ('integer', 'real') AND value ${op} ?)`, value);
+      break;
+    case 'String':
+      if (f.types.has('String'))
+        direct = guarded(typeGuard(f, ['String'], "'text'"), sqlText(`${f.value} ${op} ?`, value));
+      element = sqlText(`(type = 'text' AND value ${op} ?)`, value);
+      break;
+    case 'Boolean': {
+      const bit = value ? 1 : 0;
+      if (f.types.has('Boolean')) {
+        direct = guarded(typeGuard(f, ['Boolean'], "'true', 'false'"), sqlText(`${f.value} ${op} ?`, bit));
+      }
+      element = sqlText(`(type IN ('true', 'false') AND value ${op} ?)`, bit);
+      break;
+    }
+    case 'Date': {
+      const iso = (value as { iso: string }).iso;
+      if (f.types.has('Date')) {
+        const guard = f.types.has('Object')
+          ? sqlText(`json_extract(data,'$.${f.name}.__type') = 'Date'`)
+          : null;
+        direct = guarded(guard, sqlText(`${f.iso} ${op} ?`, iso));
+      }
+      element = sqlText(
+        `(type = 'object' AND json_extract(value,'$.__type') = 'Date' AND json_extract(value,'$.iso') ${op} ?)`,
+        iso,
+      );
+      break;
+    }
+    default:
+      // the parser admits only the four types above
+      throw new Error(`cannot compare with a ${type} value`);
+  }
+  return orSql(direct, anyElement(f, element));
+}
+
+function regex(f: FieldSql, source: string, flags: string): Sql {
+  const direct = f.types.has('String')
+    ? andSql(
+        typeGuard(f, ['String', 'Number', 'Boolean'], "'text'") ?? SQL_TRUE,
+        sqlText(`lc_regex(?, ?, ${f.value})`, source, flags),
+      )
+    : SQL_FALSE;
+  return orSql(direct, anyElement(f, sqlText(`(type = 'text' AND lc_regex(?, ?, value))`, source, flags)));
+}
+
+function fieldTest(f: FieldSql, test: FieldTest): Sql {
+  switch (test.op) {
+    case 'eq':
+      return matchesAny(f, [test.value]);
+    case 'ne':
+      return notSql(matchesAny(f, [test.value]));
+    case 'in':
+      return matchesAny(f, test.values);
+    case 'nin':
+      return notSql(matchesAny(f, test.values));
+    case 'all':
+      return test.values.length === 0 ? SQL_FALSE : andSql(...test.values.map((v) => matchesAny(f, [v])));
+    case 'exists':
+      if (f.column) return test.exists ? SQL_TRUE : SQL_FALSE;
+      return sqlText(`${f.type} IS ${test.exists ? 'NOT ' : ''}NULL`);
+    case 'size':
+      if (f.column || !f.types.has('Array')) return SQL_FALSE;
+      return sqlText(`(${f.type} = 'array' AND json_array_length(data,${f.path}) = ?)`, test.size);
+    case 'cmp':
+      return compare(f, test.cmp, test.value);
+    case 'regex':
+      return regex(f, test.source, test.flags);
+  }
+}
+
+function compile(cond: Condition, schema: ClassSchema): Sql {
+  switch (cond.kind) {
+    case 'const':
+      return cond.value ? SQL_TRUE : SQL_FALSE;
+    case 'and':
+      return andSql(...cond.items.map((c) => compile(c, schema)));
+    case 'or':
+      return orSql(...cond.items.map((c) => compile(c, schema)));
+    case 'field':
+      return fieldTest(fieldSql(cond.field, schema), cond.test);
+  }
+}
+
+/** WHERE text (without the keyword) over the unqualified columns id, created_at, updated_at, data. */
+export function compileWhere(cond: Condition, schema: ClassSchema): { sql: string; params: unknown[] } {
+  const { sql, params } = compile(cond, schema);
+  return { sql, params };
+}
+
+/** ORDER BY list (without the keyword); always ends with `id` so that skip paging is stable. */
+export function compileOrder(order: readonly OrderKey[], schema: ClassSchema): string {
+  return [...order.flatMap((key) => orderExprs(key, schema.get(key.field))), 'id'].join(', ');
+}
+
+/** Registers lc_regex(source, flags, value) → 1/0, which compiled regex tests call. */
+export function registerSqliteFunctions(db: Database.Database): void {
+  db.function('lc_regex', { deterministic: true }, (source: unknown, flags: unknown, value: unknown) =>
+    typeof source === 'string' && typeof flags === 'string' && matchRegex(source, flags, value) ? 1 : 0,
+  );
+}

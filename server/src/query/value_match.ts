@@ -1,0 +1,135 @@
+/**
+ * Whole-value equality of a field (or of the elements of an array field) with a list of query values,
+ * in SQL. Values are grouped by kind, and each kind is compared in the form SQLite compares exactly:
+ * strings as TEXT, numbers numerically (1 equals 1.0), booleans as 1/0 behind a json_type check when
+ * numbers could be confused with them, dates by their ISO text, and everything else (pointers, files,
+ * objects, arrays) by canonical JSON text, which is exact because stored values keep sorted keys and
+ * pointers/files keep only their reference.
+ */
+import type { FieldType } from '../schema.js';
+import { canonicalJson, typeOf, type StoredValue } from '../values.js';
+import { hasAny, hasObjectTypes, onlyTypes, type FieldSql } from './field_sql.js';
+import { andSql, concat, inValues, orSql, sqlText, SQL_FALSE, type Sql } from './sql_text.js';
+
+/** Types whose json_extract is TEXT without being a string. */
+const TEXT_LIKE: readonly FieldType[] = ['Array', 'Object', 'Date', 'Pointer', 'File', 'GeoPoint', 'Bytes'];
+
+export interface ValueGroups {
+  hasNull: boolean;
+  strings: string[];
+  numbers: number[];
+  booleans: boolean[];
+  /** ISO text of Date values (their canonical JSON is also in `json`). */
+  dates: string[];
+  /** Canonical JSON of every object and array value, with its type. */
+  json: { type: FieldType; text: string }[];
+}
+
+export function groupValues(values: readonly StoredValue[]): ValueGroups {
+  const g: ValueGroups = { hasNull: false, strings: [], numbers: [], booleans: [], dates: [], json: [] };
+  for (const v of values) {
+    const type = typeOf(v);
+    if (type === null) g.hasNull = true;
+    else if (type === 'String') g.strings.push(v as string);
+    else if (type === 'Number') g.numbers.push(v as number);
+    else if (type === 'Boolean') {
+      if (!g.booleans.includes(v as boolean)) g.booleans.push(v as boolean);
+    } else {
+      if (type === 'Date') g.dates.push((v as { iso: string }).iso);
+      g.json.push({ type, text: canonicalJson(v) });
+    }
+  }
+  return g;
+}
+
+function quotedTypes(bools: boolean[]): string {
+  return bools.map((b) => (b ? "'true'" : "'false'")).join(', ');
+}
+
+/** The field's own value equals one of the values (no look into arrays). */
+function directMatch(f: FieldSql, g: ValueGroups): Sql {
+  const t = f.types;
+  const parts: Sql[] = [];
+  if (g.hasNull && !f.column) parts.push(sqlText(`${f.value} IS NULL`));
+  if (g.strings.length > 0 && t.has('String')) {
+    const test = inValues(f.value, g.strings);
+    parts.push(hasAny(t, TEXT_LIKE) ? andSql(sqlText(`${f.type} = 'text'`), test) : test);
+  }
+  if (g.numbers.length > 0 && t.has('Number')) {
+    const test = inValues(f.value, g.numbers);
+    parts.push(t.has('Boolean') ? andSql(sqlText(`${f.type} IN ('integer', 'real')`), test) : test);
+  }
+  if (g.booleans.length > 0 && t.has('Boolean')) {
+    parts.push(
+      t.has('Number')
+        ? sqlText(`${f.type} IN (${quotedTypes(g.booleans)})`)
+        : inValues(
+            f.value,
+            g.booleans.map((b) => (b ? 1 : 0)),
+          ),
+    );
+  }
+  if (g.dates.length > 0 && t.has('Date')) {
+    const test = inValues(f.iso, g.dates);
+    // a plain object may have an `iso` key too, but never a `__type`
+    parts.push(
+      t.has('Object') ? andSql(sqlText(`json_extract(data,'$.${f.name}.__type') = 'Date'`), test) : test,
+    );
+  }
+  const json = g.json.filter((j) => j.type !== 'Date' && t.has(j.type)).map((j) => j.text);
+  if (json.length > 0) {
+    const test = inValues(f.value, json);
+    parts.push(t.has('String') ? andSql(sqlText(`${f.type} IN ('object', 'array')`), test) : test);
+  }
+  return orSql(...parts);
+}
+
+/**
+ * A test on one json_each row (columns `type` and `value`) that it equals one of the values. For
+ * scalars json_each's `value` is the SQL value (booleans 1/0), for objects and arrays their JSON text.
+ */
+export function elementMatch(g: ValueGroups, alias = ''): Sql {
+  const type = `${alias}type`;
+  const value = `${alias}value`;
+  const parts: Sql[] = [];
+  if (g.hasNull) parts.push(sqlText(`${type} = 'null'`));
+  if (g.strings.length > 0) parts.push(andSql(sqlText(`${type} = 'text'`), inValues(value, g.strings)));
+  if (g.numbers.length > 0) {
+    parts.push(andSql(sqlText(`${type} IN ('integer', 'real')`), inValues(value, g.numbers)));
+  }
+  if (g.booleans.length > 0) parts.push(sqlText(`${type} IN (${quotedTypes(g.booleans)})`));
+  if (g.json.length > 0) {
+    parts.push(
+      andSql(
+        sqlText(`${type} IN ('object', 'array')`),
+        inValues(
+          value,
+          g.json.map((j) => j.text),
+        ),
+      ),
+    );
+  }
+  return orSql(...parts);
+}
+
+/**
+ * `EXISTS` an element of the array field passing `test` (over the json_each columns). json_each of an
+ * object would walk its members, so the array check is needed when the field may hold objects; on a
+ * scalar it yields the scalar itself, which the direct test already covers.
+ */
+export function anyElement(f: FieldSql, test: Sql): Sql {
+  if (f.column || !f.types.has('Array') || test.sql === SQL_FALSE.sql) return SQL_FALSE;
+  const exists = concat(`EXISTS (SELECT 1 FROM json_each(data,${f.path}) WHERE `, test, ')');
+  return hasObjectTypes(f.types) ? andSql(sqlText(`${f.type} = 'array'`), exists) : exists;
+}
+
+/** The field equals one of the values, or (for arrays) holds an element equal to one of them. */
+export function matchesAny(f: FieldSql, values: readonly StoredValue[]): Sql {
+  const g = groupValues(values);
+  return orSql(directMatch(f, g), anyElement(f, elementMatch(g)));
+}
+
+/** A json_type guard, needed unless every type the field may hold is among `alone`. */
+export function typeGuard(f: FieldSql, alone: readonly FieldType[], jsonTypes: string): Sql | null {
+  return onlyTypes(f.types, alone) ? null : sqlText(`${f.type} IN (${jsonTypes})`);
+}
