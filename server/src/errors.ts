@@ -6,6 +6,8 @@ export const ErrorCatalogue = {
   internal: { code: 1, status: 500, message: 'Internal server error.' },
   badParameter: { code: 1, status: 400, message: 'Invalid parameter.' },
   smsTooFast: { code: 1, status: 400, message: 'SMS request too fast(1 request per 10s).' },
+  routeNotFound: { code: 1, status: 404, message: 'Not found.' },
+  invalidPhone: { code: 127, status: 400, message: 'The mobile phone number is invalid.' },
   functionNotFound: { code: 1, status: 404, message: 'Cloud function not found.' },
   notFound: { code: 101, status: 404, message: "Class or object doesn't exists." },
   objectNotFound: { code: 101, status: 400, message: 'Object not found.' },

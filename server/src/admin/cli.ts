@@ -1,0 +1,37 @@
+/**
+ * Administration from the command line, working on the data folder directly:
+ *   config show
+ *   config set <field>=<value> [...]   (values: true/false, numbers, or text; `field=` removes the field)
+ */
+import { settingsFromEnv } from '../settings.js';
+import { openStore } from '../store/open_store.js';
+import { setConfigFields, showConfig } from './config.js';
+
+const USAGE = `usage: npm run admin -w server -- [--data <dir>] config show
+       npm run admin -w server -- [--data <dir>] config set <field>=<value> [...]`;
+
+async function main(argv: string[]): Promise<number> {
+  const settings = settingsFromEnv(process.env, argv);
+  const args = argv.filter((a, i) => a !== '--data' && argv[i - 1] !== '--data');
+  const [area, command, ...rest] = args;
+  if (area !== 'config' || !['show', 'set'].includes(command ?? '')) {
+    console.error(USAGE);
+    return 2;
+  }
+  const store = await openStore(settings.dataDir);
+  try {
+    if (command === 'set') await setConfigFields(store, rest);
+    console.log(JSON.stringify(await showConfig(store), null, 2));
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (e) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,123 @@
+/** Builds the cloud service as a Fastify instance; `main.ts` listens, tests use `inject()` or a port. */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import { CloudError, isCloudError } from './errors.js';
+import type { Settings } from './settings.js';
+import type { Store } from './store/store.js';
+import { Sessions } from './auth/sessions.js';
+import { SmsCodes } from './sms/sms_codes.js';
+import { DevInboxSender, UnavailableSender, type SmsSender } from './sms/sender.js';
+import { BlobStore } from './files/blob_store.js';
+import { ImageViews } from './files/image_view.js';
+import { ObjectService } from './objects/object_service.js';
+import type { FunctionRegistry } from './functions/registry.js';
+import { wechatPaySandbox } from './functions/wechat_pay.js';
+import { registerAuthHook } from './http/auth_hook.js';
+import { registerClassRoutes } from './http/classes.js';
+import { registerBatchRoute } from './http/batch.js';
+import { registerUserRoutes } from './http/users.js';
+import { registerFileRoutes } from './http/files.js';
+import { registerFunctionRoutes } from './http/functions.js';
+import { registerDevInbox } from './http/dev_inbox.js';
+import { registerStaticRoutes } from './http/static_app.js';
+
+export const LEGAL_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../static/legal');
+
+export interface AppDeps {
+  settings: Settings;
+  store: Store;
+  /** Defaults to the dev inbox (or a failing sender when settings say "none"). */
+  sms?: SmsSender;
+  functions?: FunctionRegistry;
+  logger?: boolean;
+  /** Sees every request (tests use it to prove what the app sent). */
+  onRequest?: (method: string, url: string) => void;
+}
+
+const ALLOWED_HEADERS =
+  'Content-Type,X-LC-Id,X-LC-Key,X-LC-Sign,X-LC-Session,X-LC-Prod,X-LC-UA,X-LC-Hook-Key,Cache-Control,Range';
+
+function fastifyErrorToCloud(e: { code?: string; statusCode?: number; message: string }): CloudError {
+  switch (e.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new CloudError('payloadTooLarge');
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return new CloudError('malformedJson');
+  }
+  if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500)
+    return new CloudError('badParameter', e.message);
+  return new CloudError('internal');
+}
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devInbox?: DevInboxSender }> {
+  const { settings, store } = deps;
+  const app = Fastify({
+    logger: deps.logger ?? false,
+    bodyLimit: settings.limits.bodyBytes,
+    trustProxy: false,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 512 },
+  });
+
+  let inbox: DevInboxSender | undefined;
+  const sender =
+    deps.sms ??
+    (settings.smsSender === 'dev-inbox' ? (inbox = new DevInboxSender()) : new UnavailableSender());
+  const sessions = new Sessions(settings.limits.sessionIdleDays);
+  const codes = new SmsCodes(store, sender, settings.limits, settings.testPhones);
+  const blobs = new BlobStore(path.join(settings.dataDir, 'files'));
+  const views = new ImageViews(path.join(settings.dataDir, 'cache', 'image-views'));
+  const objects = new ObjectService();
+  const functions: FunctionRegistry =
+    deps.functions ??
+    new Map([['wechatPay', wechatPaySandbox({ production: settings.production, appId: settings.appId })]]);
+
+  if (deps.onRequest) {
+    const seen = deps.onRequest;
+    app.addHook('onRequest', async (req) => seen(req.method, req.url));
+  }
+
+  await app.register(cors, {
+    origin: true,
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ALLOWED_HEADERS,
+    maxAge: 7200,
+    optionsSuccessStatus: 204,
+  });
+
+  // the SDK sends a JSON content type on every call, GETs included, sometimes with the body `null`
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new CloudError('malformedJson'), undefined);
+    }
+  });
+
+  app.setErrorHandler((error, req, reply) => {
+    const cloud = isCloudError(error) ? error : fastifyErrorToCloud(error as never);
+    if (cloud.status >= 500) req.log.error({ err: error }, 'request failed');
+    reply.code(cloud.status).type('application/json; charset=utf-8').send(cloud.toBody());
+  });
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).type('application/json; charset=utf-8').send(new CloudError('routeNotFound').toBody());
+  });
+
+  registerAuthHook(app, settings, store, sessions);
+  registerClassRoutes(app, store, objects);
+  registerBatchRoute(app, settings, store, objects);
+  registerUserRoutes(app, settings, store, sessions, codes);
+  registerFileRoutes(app, settings, store, blobs, views);
+  registerFunctionRoutes(app, functions);
+  app.get('/1.1/date', async () => ({ __type: 'Date', iso: new Date().toISOString() }));
+  if (inbox && !settings.production) registerDevInbox(app, inbox);
+  registerStaticRoutes(app, settings.appDir, LEGAL_DIR);
+
+  return Object.assign(app, { devInbox: inbox });
+}

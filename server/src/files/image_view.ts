@@ -1,0 +1,66 @@
+/**
+ * `?imageView2/2/w/N[/h/M]`: a copy of an image scaled to fit within N (and M) pixels, never enlarged,
+ * made once by sharp and kept in a cache folder beside the files.
+ */
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
+
+export interface ImageView {
+  width: number;
+  height: number | null;
+}
+
+const VIEW = /^imageView2\/2\/w\/(\d{1,5})(?:\/h\/(\d{1,5}))?(?:\/|$)/;
+const MAX_SIDE = 4096;
+
+export function parseImageView(rawQuery: string): ImageView | null {
+  const m = VIEW.exec(rawQuery);
+  if (!m) return null;
+  const width = Math.min(Number(m[1]), MAX_SIDE);
+  const height = m[2] ? Math.min(Number(m[2]), MAX_SIDE) : null;
+  return width > 0 ? { width, height } : null;
+}
+
+export const RESIZABLE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/avif'];
+
+export class ImageViews {
+  private readonly _pending = new Map<string, Promise<Buffer>>();
+
+  constructor(private readonly cacheDir: string) {}
+
+  /** The resized bytes of `source` (a file path), cached under `key`. */
+  async get(source: string, key: string, view: ImageView): Promise<Buffer> {
+    const name = `${key}.w${view.width}${view.height ? `h${view.height}` : ''}`;
+    const cached = path.join(this.cacheDir, name);
+    try {
+      return await readFile(cached);
+    } catch {
+      // not made yet
+    }
+    let job = this._pending.get(name);
+    if (!job) {
+      job = this._make(source, cached, view).finally(() => this._pending.delete(name));
+      this._pending.set(name, job);
+    }
+    return job;
+  }
+
+  private async _make(source: string, cached: string, view: ImageView): Promise<Buffer> {
+    const bytes = await sharp(source, { animated: false, limitInputPixels: 100_000_000 })
+      .rotate()
+      .resize({
+        width: view.width,
+        height: view.height ?? undefined,
+        fit: 'inside',
+        withoutEnlargement: true,
+      })
+      .toBuffer();
+    await mkdir(path.dirname(cached), { recursive: true });
+    const tmp = `${cached}.${randomBytes(4).toString('hex')}.tmp`;
+    await writeFile(tmp, bytes);
+    await rename(tmp, cached);
+    return bytes;
+  }
+}

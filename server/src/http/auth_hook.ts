@@ -1,0 +1,32 @@
+/** Checks the app id and signature of every /1.1 call and resolves the session into `req.caller`. */
+import type { FastifyInstance } from 'fastify';
+import { checkAppAuth } from '../auth/signature.js';
+import type { Sessions } from '../auth/sessions.js';
+import type { Settings } from '../settings.js';
+import type { Store } from '../store/store.js';
+
+/** Paths under /1.1 that carry their own credential (the one-time upload token). */
+const SELF_AUTHENTICATED = /^\/1\.1\/__upload\//;
+
+export function registerAuthHook(
+  app: FastifyInstance,
+  settings: Settings,
+  store: Store,
+  sessions: Sessions,
+): void {
+  app.decorateRequest('caller', null as never);
+  app.decorateRequest('sessionToken', null);
+  app.addHook('onRequest', async (req) => {
+    req.caller = { master: false, userId: null, prod: true, address: req.ip };
+    if (req.method === 'OPTIONS' || !req.url.startsWith('/1.1/') || SELF_AUTHENTICATED.test(req.url)) return;
+    const { master } = checkAppAuth(req.headers, settings);
+    const token = req.headers['x-lc-session'];
+    const prod = req.headers['x-lc-prod'] !== '0';
+    let userId: string | null = null;
+    if (typeof token === 'string' && token) {
+      req.sessionToken = token;
+      userId = await sessions.resolve(store, token);
+    }
+    req.caller = { master, userId, prod, address: req.ip };
+  });
+}

@@ -1,0 +1,24 @@
+/** The per-request caller and the rule context built from it. */
+import type { FastifyRequest } from 'fastify';
+import type { Caller, PendingCreate, RuleContext } from '../rules/index.js';
+import type { StoreTx } from '../store/store.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller: Caller;
+    /** The raw X-LC-Session value when one was sent. */
+    sessionToken: string | null;
+  }
+}
+
+export function ruleContext(
+  req: FastifyRequest,
+  tx: StoreTx,
+  creates: readonly PendingCreate[] = [],
+): RuleContext {
+  return { caller: req.caller, tx, creates };
+}
+
+export function isLoopback(address: string): boolean {
+  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+}

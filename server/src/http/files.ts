@@ -1,0 +1,232 @@
+/**
+ * File upload as the SDK's "s3" path: `fileTokens` creates the file record and a one-time upload URL on
+ * this server; the raw `PUT` stores the bytes; `fileCallback` confirms or discards. Files are served
+ * from `/files/<key>` with Range support and `?imageView2/2/w/N` views.
+ */
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CloudError } from '../errors.js';
+import { eq } from '../query/ir.js';
+import type { Settings } from '../settings.js';
+import type { StoredObject, Store } from '../store/store.js';
+import { newToken } from '../auth/sessions.js';
+import { newObjectId } from '../objects/ids.js';
+import { bodyObject } from '../objects/object_service.js';
+import { BlobStore, isBlobKey, newBlobKey } from '../files/blob_store.js';
+import { fileJson } from '../files/file_json.js';
+import { ImageViews, parseImageView, RESIZABLE_TYPES } from '../files/image_view.js';
+import { chooseMime, isInlineSafe } from '../files/mime.js';
+import type { FieldType } from '../schema.js';
+
+const UPLOADS = 'upload';
+
+interface UploadGrant {
+  fileId: string;
+  key: string;
+  used: boolean;
+}
+
+const hash = (token: string) => createHash('sha256').update(token).digest('hex');
+
+async function fileByKey(store: Store, key: string): Promise<StoredObject | undefined> {
+  const [file] = await store.find({
+    className: '_File',
+    where: eq('key', key),
+    order: [],
+    limit: 1,
+    skip: 0,
+    count: false,
+    keys: { include: null, exclude: [] },
+  });
+  return file;
+}
+
+const FILE_TYPES = new Map<string, FieldType>([
+  ['name', 'String'],
+  ['url', 'String'],
+  ['mime_type', 'String'],
+  ['key', 'String'],
+  ['bucket', 'String'],
+  ['metaData', 'Object'],
+  ['complete', 'Boolean'],
+]);
+
+export function registerFileRoutes(
+  app: FastifyInstance,
+  settings: Settings,
+  store: Store,
+  blobs: BlobStore,
+  views: ImageViews,
+): void {
+  app.post('/1.1/fileTokens', async (req) => {
+    const userId = req.caller.userId;
+    if (!userId && !req.caller.master) throw new CloudError('sessionMissing', 'Sign in to upload files.');
+    const body = bodyObject(req.body);
+    const name = typeof body.name === 'string' && body.name.trim() ? body.name.trim().slice(0, 255) : 'file';
+    const key = newBlobKey(name);
+    const mime = chooseMime(body.mime_type, body.metaData, name);
+    const now = new Date().toISOString();
+    const metaSize = (body.metaData as { size?: unknown } | undefined)?.size;
+    const file: StoredObject = {
+      className: '_File',
+      id: newObjectId(),
+      createdAt: now,
+      updatedAt: now,
+      owner: userId,
+      fields: {
+        name,
+        url: `${settings.publicUrl}/files/${key}`,
+        mime_type: mime,
+        key,
+        bucket: 'local',
+        metaData: { owner: userId ?? 'unknown', ...(typeof metaSize === 'number' ? { size: metaSize } : {}) },
+        complete: false,
+      },
+    };
+    const token = newToken(40);
+    await store.transaction(async (tx) => {
+      await tx.insert(file);
+      await tx.noteTypes('_File', FILE_TYPES);
+      const grant: UploadGrant = { fileId: file.id, key, used: false };
+      await tx.kvPut(UPLOADS, hash(token), {
+        value: JSON.stringify(grant),
+        expiresAt: Date.now() + settings.limits.uploadTokenTtlSec * 1000,
+      });
+    });
+    return {
+      objectId: file.id,
+      createdAt: now,
+      token,
+      provider: 's3',
+      bucket: 'local',
+      key,
+      mime_type: mime,
+      url: file.fields.url,
+      upload_url: `${settings.publicUrl}/1.1/__upload/${key}?token=${token}`,
+    };
+  });
+
+  // the raw upload carries no X-LC headers: the one-time token is its only credential
+  app.register(async (uploads) => {
+    uploads.removeAllContentTypeParsers();
+    uploads.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: settings.limits.uploadBytes },
+      (_r, body, done) => done(null, body),
+    );
+    uploads.put<{ Params: { key: string }; Querystring: { token?: string } }>(
+      '/1.1/__upload/:key',
+      async (req) => {
+        const { key } = req.params;
+        const token = req.query.token ?? '';
+        const record = token ? await store.kvGet(UPLOADS, hash(token), Date.now()) : undefined;
+        const grant = record && (JSON.parse(record.value) as UploadGrant);
+        if (!record || !grant || grant.key !== key || grant.used || !isBlobKey(key)) {
+          throw new CloudError('unauthorized', 'The upload token is invalid or was used.');
+        }
+        const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+        await store.kvPut(UPLOADS, hash(token), {
+          value: JSON.stringify({ ...grant, used: true }),
+          expiresAt: record.expiresAt,
+        });
+        await blobs.write(key, bytes);
+        await store.transaction(async (tx) => {
+          const file = await tx.get('_File', grant.fileId);
+          const metaData = { ...((file?.fields.metaData as object) ?? {}), size: bytes.length };
+          await tx.update(
+            '_File',
+            grant.fileId,
+            { kind: 'const', value: true },
+            new Map([
+              ['metaData', { op: 'set' as const, value: metaData }],
+              ['complete', { op: 'set' as const, value: true }],
+            ]),
+            new Date().toISOString(),
+          );
+        });
+        return {};
+      },
+    );
+  });
+
+  app.post('/1.1/fileCallback', async (req) => {
+    const body = bodyObject(req.body);
+    if (typeof body.token !== 'string') throw new CloudError('badParameter', 'token is required.');
+    const record = await store.kvGet(UPLOADS, hash(body.token), Date.now());
+    if (!record) return {};
+    const grant = JSON.parse(record.value) as UploadGrant;
+    if (body.result === false) await discard(store, blobs, grant.fileId, grant.key);
+    await store.kvDelete(UPLOADS, hash(body.token));
+    return {};
+  });
+
+  app.get<{ Params: { id: string } }>('/1.1/files/:id', async (req) => {
+    const file = await store.get('_File', req.params.id);
+    if (!file) throw new CloudError('objectNotFound', 'File not found.');
+    return fileJson(file);
+  });
+
+  app.delete<{ Params: { id: string } }>('/1.1/files/:id', async (req) => {
+    const file = await store.get('_File', req.params.id);
+    if (!file) throw new CloudError('objectNotFound', 'File not found.');
+    if (!req.caller.master && (!req.caller.userId || file.owner !== req.caller.userId))
+      throw new CloudError('forbidden');
+    await discard(store, blobs, file.id, String(file.fields.key));
+    return {};
+  });
+
+  app.get<{ Params: { key: string } }>('/files/:key', async (req, reply) =>
+    serve(req, reply, store, blobs, views),
+  );
+}
+
+async function discard(store: Store, blobs: BlobStore, fileId: string, key: string): Promise<void> {
+  await store.transaction((tx) => tx.delete('_File', fileId, { kind: 'const', value: true }));
+  if (isBlobKey(key)) await blobs.remove(key);
+}
+
+async function serve(
+  req: FastifyRequest<{ Params: { key: string } }>,
+  reply: FastifyReply,
+  store: Store,
+  blobs: BlobStore,
+  views: ImageViews,
+) {
+  const { key } = req.params;
+  const file = isBlobKey(key) ? await fileByKey(store, key) : undefined;
+  const size = file?.fields.complete ? await blobs.size(key) : null;
+  if (!file || size === null) throw new CloudError('objectNotFound', 'File not found.');
+  const type = String(file.fields.mime_type);
+  reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Accept-Ranges', 'bytes');
+  if (!isInlineSafe(type)) reply.header('Content-Disposition', 'attachment');
+  const rawQuery = req.url.includes('?') ? decodeURIComponent(req.url.slice(req.url.indexOf('?') + 1)) : '';
+  const view = parseImageView(rawQuery);
+  if (view && RESIZABLE_TYPES.includes(type)) {
+    try {
+      const bytes = await views.get(blobs.pathOf(key), key, view);
+      return reply.type(type).send(bytes);
+    } catch {
+      // a file that does not decode as an image is served as it is
+    }
+  }
+  const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
+  if (range && size > 0 && (range[1] || range[2])) {
+    let start = range[1] ? Number(range[1]) : size - Number(range[2]);
+    let end = range[1] && range[2] ? Number(range[2]) : size - 1;
+    start = Math.max(0, start);
+    end = Math.min(end, size - 1);
+    if (start > end) {
+      reply.code(416).header('Content-Range', `bytes */${size}`);
+      return reply.type('application/json').send({ code: 1, error: 'Range not satisfiable.' });
+    }
+    reply
+      .code(206)
+      .header('Content-Range', `bytes ${start}-${end}/${size}`)
+      .header('Content-Length', end - start + 1);
+    return reply.type(type).send(blobs.read(key, { start, end }));
+  }
+  reply.header('Content-Length', size);
+  return reply.type(type).send(blobs.read(key));
+}

@@ -1,0 +1,175 @@
+/** Sign-in by phone and SMS code, the current user, and the change of phone number. */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { CloudError } from '../errors.js';
+import { eq, inList } from '../query/ir.js';
+import { isValidPhone, normalisePhone, type Settings } from '../settings.js';
+import { UniqueViolation, type StoredObject, type Store, type StoreTx } from '../store/store.js';
+import type { Sessions } from '../auth/sessions.js';
+import type { SmsCodes } from '../sms/sms_codes.js';
+import { bodyObject } from '../objects/object_service.js';
+import { encodeObject } from '../objects/encode.js';
+import { userRules, SIGN_IN_FIELDS } from '../rules/user.js';
+import { newObjectId } from '../objects/ids.js';
+import { ruleContext } from './context.js';
+import { parseUpdate } from '../ops/parse.js';
+import { applyUpdateToNew } from '../ops/sqlite.js';
+import { typeOf } from '../values.js';
+import type { FieldType } from '../schema.js';
+
+const MAX_TTL_MINUTES = 30;
+
+function phoneOf(body: Record<string, unknown>): string {
+  const phone = body.mobilePhoneNumber;
+  if (phone === undefined || phone === null || phone === '') throw new CloudError('phoneMissing');
+  if (!isValidPhone(phone)) throw new CloudError('invalidPhone');
+  return phone.trim();
+}
+
+/** The same number may have been written with or without +86. */
+function phoneForms(phone: string): string[] {
+  const normal = normalisePhone(phone);
+  return [...new Set([phone, normal, normal.startsWith('+86') ? normal.slice(3) : phone])];
+}
+
+export async function findUserByPhone(tx: StoreTx, phone: string): Promise<StoredObject | undefined> {
+  const [user] = await tx.find({
+    className: '_User',
+    where: inList('mobilePhoneNumber', phoneForms(phone)),
+    order: [],
+    limit: 1,
+    skip: 0,
+    count: false,
+    keys: { include: null, exclude: [] },
+  });
+  return user;
+}
+
+function ttlMinutes(value: unknown, fallback: number): number {
+  if (value === undefined || value === null) return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0)
+    throw new CloudError('badParameter', 'ttl must be a positive number of minutes.');
+  return Math.min(n, MAX_TTL_MINUTES);
+}
+
+export function registerUserRoutes(
+  app: FastifyInstance,
+  settings: Settings,
+  store: Store,
+  sessions: Sessions,
+  codes: SmsCodes,
+): void {
+  const selfView = async (req: FastifyRequest, tx: StoreTx, user: StoredObject, token: string) => ({
+    emailVerified: false,
+    ...(await encodeObject(tx, userRules.project!(ruleContext(req, tx), user))),
+    sessionToken: token,
+  });
+
+  app.post('/1.1/requestSmsCode', async (req) => {
+    const body = bodyObject(req.body);
+    const phone = normalisePhone(phoneOf(body));
+    const ttl = ttlMinutes(body.ttl, settings.limits.smsCodeTtlMinutes);
+    await codes.request({ phone, purpose: 'login', ttlMinutes: ttl, address: req.ip });
+    return {};
+  });
+
+  app.post('/1.1/usersByMobilePhone', async (req, reply) => {
+    const body = bodyObject(req.body);
+    const phone = phoneOf(body);
+    const { smsCode, mobilePhoneNumber: _p, username, password: _pw, ...attributes } = body;
+    for (const f of SIGN_IN_FIELDS) delete attributes[f];
+    await codes.consume(normalisePhone(phone), 'login', smsCode);
+    return store.transaction(async (tx) => {
+      const existing = await findUserByPhone(tx, phone);
+      if (existing) {
+        req.caller = { ...req.caller, userId: existing.id };
+        return selfView(req, tx, existing, await sessions.create(tx, existing.id));
+      }
+      const { fields, types } = applyUpdateToNew(parseUpdate(attributes));
+      fields.username = typeof username === 'string' && username ? username : phone;
+      fields.mobilePhoneNumber = phone;
+      fields.mobilePhoneVerified = true;
+      const allTypes = new Map<string, FieldType>(types);
+      for (const f of ['username', 'mobilePhoneNumber', 'mobilePhoneVerified'])
+        allTypes.set(f, typeOf(fields[f])!);
+      const now = new Date().toISOString();
+      const user: StoredObject = {
+        className: '_User',
+        id: newObjectId(),
+        createdAt: now,
+        updatedAt: now,
+        owner: null,
+        fields,
+      };
+      user.owner = user.id;
+      try {
+        await tx.insert(user);
+      } catch (e) {
+        if (e instanceof UniqueViolation) {
+          throw new CloudError(e.field === 'username' ? 'usernameTaken' : 'phoneTaken');
+        }
+        throw e;
+      }
+      await tx.noteTypes('_User', allTypes);
+      req.caller = { ...req.caller, userId: user.id };
+      reply.code(201);
+      return selfView(req, tx, user, await sessions.create(tx, user.id));
+    });
+  });
+
+  app.get('/1.1/users/me', async (req) => {
+    const userId = req.caller.userId;
+    if (!userId || !req.sessionToken) throw new CloudError('userNotFound');
+    const user = await store.get('_User', userId);
+    if (!user) throw new CloudError('userNotFound');
+    return selfView(req, store, user, req.sessionToken);
+  });
+
+  const signedIn = (req: FastifyRequest): string => {
+    if (!req.caller.userId) throw new CloudError('sessionMissing');
+    return req.caller.userId;
+  };
+
+  app.post('/1.1/requestChangePhoneNumber', async (req) => {
+    const userId = signedIn(req);
+    const body = bodyObject(req.body);
+    const phone = phoneOf(body);
+    const owner = await findUserByPhone(store, phone);
+    if (owner && owner.id !== userId) throw new CloudError('phoneTaken');
+    await codes.request({
+      phone: normalisePhone(phone),
+      purpose: `change:${userId}`,
+      ttlMinutes: ttlMinutes(body.ttl, 6),
+      address: req.ip,
+    });
+    return {};
+  });
+
+  app.post('/1.1/changePhoneNumber', async (req) => {
+    const userId = signedIn(req);
+    const body = bodyObject(req.body);
+    const phone = phoneOf(body);
+    await codes.consume(normalisePhone(phone), `change:${userId}`, body.code);
+    await store.transaction(async (tx) => {
+      const owner = await findUserByPhone(tx, phone);
+      if (owner && owner.id !== userId)
+        throw new CloudError('duplicateValue', 'Mobile phone number has already been taken.');
+      const update = new Map([
+        ['mobilePhoneNumber', { op: 'set' as const, value: phone }],
+        ['mobilePhoneVerified', { op: 'set' as const, value: true }],
+      ]);
+      try {
+        await tx.update('_User', userId, eq('objectId', userId), update, new Date().toISOString());
+      } catch (e) {
+        if (e instanceof UniqueViolation)
+          throw new CloudError('duplicateValue', 'Mobile phone number has already been taken.');
+        throw e;
+      }
+    });
+    return {};
+  });
+
+  app.post('/1.1/users', async () => {
+    throw new CloudError('operationForbidden', 'Sign up with a phone number and an SMS code.');
+  });
+}

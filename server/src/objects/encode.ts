@@ -1,0 +1,54 @@
+/** Turns stored objects into their wire form, expanding file references and applying `keys`. */
+import { inList } from '../query/ir.js';
+import type { QuerySpec } from '../query/ir.js';
+import type { StoredObject, StoreTx } from '../store/store.js';
+import { collectFileIds, encodeValue } from '../values.js';
+import { fileJson } from '../files/file_json.js';
+
+export type WireObject = Record<string, unknown>;
+
+function project(object: StoredObject, keys: QuerySpec['keys']): StoredObject['fields'] {
+  const fields: StoredObject['fields'] = {};
+  for (const [k, v] of Object.entries(object.fields)) {
+    if (keys.include && !keys.include.includes(k)) continue;
+    if (keys.exclude.includes(k)) continue;
+    fields[k] = v;
+  }
+  return fields;
+}
+
+export async function encodeObjects(
+  tx: StoreTx,
+  objects: StoredObject[],
+  keys: QuerySpec['keys'] = { include: null, exclude: [] },
+): Promise<WireObject[]> {
+  const projected = objects.map((o) => ({ ...o, fields: project(o, keys) }));
+  const fileIds = new Set<string>();
+  for (const o of projected) for (const v of Object.values(o.fields)) collectFileIds(v, fileIds);
+  const files = new Map<string, unknown>();
+  if (fileIds.size) {
+    const rows = await tx.find({
+      className: '_File',
+      where: inList('objectId', [...fileIds]),
+      order: [],
+      limit: fileIds.size,
+      skip: 0,
+      count: false,
+      keys: { include: null, exclude: [] },
+    });
+    for (const r of rows) files.set(r.id, fileJson(r));
+  }
+  const resolve = (id: string) => files.get(id) ?? { __type: 'File', objectId: id };
+  return projected.map((o) => {
+    const out: WireObject = {};
+    for (const [k, v] of Object.entries(o.fields)) out[k] = encodeValue(v, resolve);
+    out.objectId = o.id;
+    out.createdAt = o.createdAt;
+    out.updatedAt = o.updatedAt;
+    return out;
+  });
+}
+
+export async function encodeObject(tx: StoreTx, object: StoredObject, keys?: QuerySpec['keys']) {
+  return (await encodeObjects(tx, [object], keys))[0];
+}

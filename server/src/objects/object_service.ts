@@ -1,0 +1,184 @@
+/**
+ * Create, read, query, update and delete of class objects, with the access rules applied. Used by the
+ * class routes, the `_User` aliases and every item of a batch, always inside one store transaction for
+ * writes.
+ */
+import { CloudError } from '../errors.js';
+import { and, eq, TRUE, type Condition, type QuerySpec } from '../query/ir.js';
+import { parseQueryParams, parseWhere } from '../query/parse.js';
+import { applyUpdateToNew } from '../ops/sqlite.js';
+import { parseUpdate } from '../ops/parse.js';
+import { CLASS_PATTERN } from '../schema.js';
+import { UniqueViolation, type StoredObject } from '../store/store.js';
+import { rulesFor, type RuleContext } from '../rules/index.js';
+import { encodeObject, encodeObjects, type WireObject } from './encode.js';
+import { newObjectId } from './ids.js';
+
+const MAX_OBJECT_BYTES = 16 * 1024 * 1024;
+const ALL_KEYS: QuerySpec['keys'] = { include: null, exclude: [] };
+
+export type Params = Record<string, unknown>;
+
+export function checkClassName(className: string): void {
+  if (!CLASS_PATTERN.test(className) || className.length > 128) throw new CloudError('invalidClassName');
+}
+
+function flag(params: Params, ...names: string[]): boolean {
+  return names.some(
+    (n) => params[n] === true || params[n] === 'true' || params[n] === '1' || params[n] === 1,
+  );
+}
+
+function parseConditional(params: Params): Condition | null {
+  const raw = params.where;
+  if (raw === undefined || raw === '' || raw === null) return null;
+  if (typeof raw === 'string') {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      throw new CloudError('invalidQuery', 'where is not valid JSON.');
+    }
+    return parseWhere(parsed);
+  }
+  return parseWhere(raw);
+}
+
+function uniqueError(e: UniqueViolation): CloudError {
+  return new CloudError(
+    'duplicateValue',
+    `A unique field was given a value that is already taken: ${e.field}.`,
+  );
+}
+
+export function bodyObject(body: unknown): Record<string, unknown> {
+  if (body === undefined || body === null) return {};
+  if (typeof body !== 'object' || Array.isArray(body)) throw new CloudError('malformedJson');
+  return body as Record<string, unknown>;
+}
+
+export class ObjectService {
+  /** Fields of a brand-new object from a create body (also used to tell the rules what a batch creates). */
+  static fieldsForCreate(body: unknown): ReturnType<typeof applyUpdateToNew> {
+    return applyUpdateToNew(parseUpdate(bodyObject(body)));
+  }
+
+  async readCondition(ctx: RuleContext, className: string, query?: Pick<QuerySpec, 'where' | 'order'>) {
+    return ctx.caller.master ? TRUE : rulesFor(className).read(ctx, query);
+  }
+
+  private _project(ctx: RuleContext, object: StoredObject): StoredObject {
+    const project = rulesFor(object.className).project;
+    return project ? project(ctx, object) : object;
+  }
+
+  async create(
+    ctx: RuleContext,
+    className: string,
+    prepared: ReturnType<typeof applyUpdateToNew>,
+    params: Params,
+  ): Promise<WireObject> {
+    checkClassName(className);
+    const { fields, types } = prepared;
+    if (!ctx.caller.master) await rulesFor(className).create(ctx, fields);
+    if (JSON.stringify(fields).length > MAX_OBJECT_BYTES) throw new CloudError('objectTooLarge');
+    const now = new Date().toISOString();
+    const object: StoredObject = {
+      className,
+      id: newObjectId(),
+      createdAt: now,
+      updatedAt: now,
+      owner: ctx.caller.userId,
+      fields,
+    };
+    try {
+      await ctx.tx.insert(object);
+    } catch (e) {
+      if (e instanceof UniqueViolation) throw uniqueError(e);
+      throw e;
+    }
+    await ctx.tx.noteTypes(className, types);
+    if (flag(params, 'new', 'fetchWhenSave')) return encodeObject(ctx.tx, this._project(ctx, object));
+    return { objectId: object.id, createdAt: now, updatedAt: now };
+  }
+
+  /** A readable object, or undefined (unknown and unreadable look the same). */
+  async findReadable(ctx: RuleContext, className: string, id: string): Promise<StoredObject | undefined> {
+    const where = eq('objectId', id);
+    const rule = await this.readCondition(ctx, className, { where, order: [] });
+    const [found] = await ctx.tx.find({
+      className,
+      where: and(where, rule),
+      order: [],
+      limit: 1,
+      skip: 0,
+      count: false,
+      keys: ALL_KEYS,
+    });
+    return found;
+  }
+
+  async get(ctx: RuleContext, className: string, id: string, params: Params): Promise<WireObject> {
+    checkClassName(className);
+    if (!(await ctx.tx.classExists(className))) {
+      if (className === '_User') throw new CloudError('userNotFound');
+      throw new CloudError('notFound');
+    }
+    const found = await this.findReadable(ctx, className, id);
+    if (!found) {
+      if (className === '_User') throw new CloudError('userNotFound');
+      return {};
+    }
+    const keys = parseQueryParams(className, { keys: params.keys }).keys;
+    return encodeObject(ctx.tx, this._project(ctx, found), keys);
+  }
+
+  async query(ctx: RuleContext, className: string, params: Params): Promise<WireObject> {
+    checkClassName(className);
+    const spec = parseQueryParams(className, params);
+    const rule = await this.readCondition(ctx, className, spec);
+    const where = and(spec.where, rule);
+    const rows = spec.limit > 0 ? await ctx.tx.find({ ...spec, where }) : [];
+    const results = await encodeObjects(
+      ctx.tx,
+      rows.map((r) => this._project(ctx, r)),
+      spec.keys,
+    );
+    const out: WireObject = { results };
+    if (spec.count) out.count = await ctx.tx.count(className, where);
+    return out;
+  }
+
+  async update(ctx: RuleContext, className: string, id: string, body: unknown, params: Params) {
+    checkClassName(className);
+    const update = parseUpdate(bodyObject(body));
+    const existing = await this.findReadable(ctx, className, id);
+    if (!existing) {
+      if (className === '_User') throw new CloudError('sessionMissing');
+      throw new CloudError('objectNotFound');
+    }
+    if (!ctx.caller.master) await rulesFor(className).update(ctx, existing, update);
+    const conditional = parseConditional(params);
+    const now = new Date().toISOString();
+    let result;
+    try {
+      result = await ctx.tx.update(className, id, conditional ?? TRUE, update, now);
+    } catch (e) {
+      if (e instanceof UniqueViolation) throw uniqueError(e);
+      throw e;
+    }
+    if (!result.matched || !result.object) throw new CloudError('noEffect');
+    if (flag(params, 'new', 'fetchWhenSave')) return encodeObject(ctx.tx, this._project(ctx, result.object));
+    return { objectId: id, updatedAt: result.object.updatedAt };
+  }
+
+  async delete(ctx: RuleContext, className: string, id: string, params: Params): Promise<WireObject> {
+    checkClassName(className);
+    const existing = await this.findReadable(ctx, className, id);
+    if (!existing) throw new CloudError('objectNotFound');
+    if (!ctx.caller.master) await rulesFor(className).delete(ctx, existing);
+    const removed = await ctx.tx.delete(className, id, parseConditional(params) ?? TRUE);
+    if (!removed) throw new CloudError('noEffect');
+    return {};
+  }
+}

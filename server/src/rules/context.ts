@@ -1,0 +1,67 @@
+/** What every access rule sees: the caller, the open transaction and the rest of the batch. */
+import type { Condition, QuerySpec } from '../query/ir.js';
+import type { Update } from '../ops/ir.js';
+import type { StoredObject, StoreTx } from '../store/store.js';
+import type { StoredFields, StoredValue } from '../values.js';
+import { CloudError } from '../errors.js';
+
+export interface Caller {
+  master: boolean;
+  userId: string | null;
+  /** X-LC-Prod: "0" means staging; absent or "1" production. */
+  prod: boolean;
+  address: string;
+}
+
+export interface PendingCreate {
+  className: string;
+  fields: StoredFields;
+}
+
+export interface RuleContext {
+  caller: Caller;
+  tx: StoreTx;
+  /** Every object the current request creates (one for a single save, all creates of a batch). */
+  creates: readonly PendingCreate[];
+}
+
+export interface ClassRules {
+  /** ANDed into every read of the class (get, query, count); a denied single read is "not found". */
+  read(ctx: RuleContext, query?: Pick<QuerySpec, 'where' | 'order'>): Promise<Condition>;
+  create(ctx: RuleContext, fields: StoredFields): Promise<void>;
+  /** `existing` is already known to be readable by the caller. */
+  update(ctx: RuleContext, existing: StoredObject, update: Update): Promise<void>;
+  delete(ctx: RuleContext, existing: StoredObject): Promise<void>;
+  /** Fields of a readable object the caller may see. */
+  project?(ctx: RuleContext, object: StoredObject): StoredObject;
+}
+
+export function forbidden(message = 'Forbidden to write by class permissions.'): never {
+  throw new CloudError('forbidden', message);
+}
+
+export function requireUser(ctx: RuleContext): string {
+  if (!ctx.caller.userId) forbidden('A signed-in user is required.');
+  return ctx.caller.userId;
+}
+
+/** The value an update gives a field when it is a plain set, or undefined when it does not touch it. */
+export function setValue(update: Update, field: string): StoredValue | undefined {
+  const u = update.get(field);
+  if (!u) return undefined;
+  if (u.op !== 'set') forbidden(`${field} cannot be changed this way.`);
+  return u.value;
+}
+
+export function onlyFields(update: Update, allowed: readonly string[]): void {
+  for (const field of update.keys()) {
+    if (!allowed.includes(field)) forbidden(`${field} cannot be changed by this user.`);
+  }
+}
+
+export const denyAll: ClassRules = {
+  read: async () => ({ kind: 'const', value: false }),
+  create: async () => forbidden(),
+  update: async () => forbidden(),
+  delete: async () => forbidden(),
+};

@@ -1,0 +1,47 @@
+/** Classes whose records belong to one user only: moods, feedback, donations. */
+import { eq, FALSE } from '../query/ir.js';
+import type { ClassRules } from './context.js';
+import { forbidden, requireUser } from './context.js';
+
+export function ownRecordRules(masterOnlyFields: readonly string[] = []): ClassRules {
+  return {
+    async read(ctx) {
+      return ctx.caller.userId ? eq('userId', ctx.caller.userId) : FALSE;
+    },
+    async create(ctx, fields) {
+      const userId = requireUser(ctx);
+      if (fields.userId !== userId) forbidden('userId must be the signed-in user.');
+      for (const f of masterOnlyFields) if (f in fields) forbidden(`${f} is written by the developer only.`);
+    },
+    async update(ctx, existing, update) {
+      const userId = requireUser(ctx);
+      if (existing.fields.userId !== userId) forbidden();
+      if (update.has('userId')) forbidden('userId cannot change.');
+      for (const f of masterOnlyFields)
+        if (update.has(f)) forbidden(`${f} is written by the developer only.`);
+    },
+    async delete() {
+      forbidden('Records are marked deleted, never removed.');
+    },
+  };
+}
+
+/** Usage events: anyone may add one for themselves (or as "anonymous"); nobody but the master reads them. */
+export const userStatsRules: ClassRules = {
+  read: async () => FALSE,
+  async create(ctx, fields) {
+    const allowed = ctx.caller.userId ? [ctx.caller.userId, 'anonymous'] : ['anonymous'];
+    if (!allowed.includes(fields.userId as string))
+      forbidden('userId must be the signed-in user or "anonymous".');
+  },
+  update: async () => forbidden(),
+  delete: async () => forbidden(),
+};
+
+/** The remote configuration: read by every client, written with the master key only. */
+export const configRules: ClassRules = {
+  read: async () => ({ kind: 'const', value: true }),
+  create: async () => forbidden('Config is written with the master key only.'),
+  update: async () => forbidden('Config is written with the master key only.'),
+  delete: async () => forbidden('Config is written with the master key only.'),
+};

@@ -1,0 +1,125 @@
+/**
+ * Verification codes: six digits, bound to a purpose and a phone, single-use, with a ttl and at most
+ * `maxAttempts` wrong tries. Requests are limited per phone (interval and per day) and per address.
+ * Only a hash of each code is stored.
+ */
+import { createHash, randomInt } from 'node:crypto';
+import { CloudError } from '../errors.js';
+import type { Limits } from '../settings.js';
+import type { Store, StoreTx } from '../store/store.js';
+import type { SmsSender } from './sender.js';
+
+const CODES = 'sms-code';
+const LAST = 'sms-last';
+const DAY = 'sms-day';
+const ADDRESS = 'sms-address';
+const HOUR_MS = 3600_000;
+
+interface CodeRecord {
+  hash: string;
+  attempts: number;
+}
+
+function hashCode(key: string, code: string): string {
+  return createHash('sha256').update(`${key}\n${code}`).digest('hex');
+}
+
+export interface CodeRequest {
+  /** Normalised phone (+86…). */
+  phone: string;
+  /** "login", or "change:<userId>". */
+  purpose: string;
+  ttlMinutes: number;
+  address: string;
+}
+
+export class SmsCodes {
+  constructor(
+    private readonly store: Store,
+    private readonly sender: SmsSender,
+    private readonly limits: Limits,
+    private readonly testPhones: ReadonlyMap<string, string>,
+  ) {}
+
+  async request(req: CodeRequest, now = Date.now()): Promise<void> {
+    if (this.testPhones.has(req.phone)) return;
+    const key = `${req.purpose}:${req.phone}`;
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    await this.store.transaction(async (tx) => {
+      await this._count(
+        tx,
+        LAST,
+        req.phone,
+        1,
+        this.limits.smsPerPhoneIntervalSec * 1000,
+        now,
+        'smsTooOften',
+      );
+      await this._count(tx, DAY, req.phone, this.limits.smsPerPhonePerDay, 24 * HOUR_MS, now, 'smsTooOften');
+      await this._count(
+        tx,
+        ADDRESS,
+        req.address,
+        this.limits.smsPerAddressPerHour,
+        HOUR_MS,
+        now,
+        'tooManyRequests',
+      );
+      const record: CodeRecord = { hash: hashCode(key, code), attempts: 0 };
+      await tx.kvPut(CODES, key, { value: JSON.stringify(record), expiresAt: now + req.ttlMinutes * 60_000 });
+    });
+    try {
+      await this.sender.send(req.phone, code, req.purpose);
+    } catch {
+      await this.store.kvDelete(CODES, key);
+      throw new CloudError('smsSendFailed');
+    }
+  }
+
+  /**
+   * Consumes the code when it matches, else counts a wrong try and throws 603. Runs in a transaction of
+   * its own, so a wrong try is counted even though the caller's request fails.
+   */
+  async consume(phone: string, purpose: string, code: unknown, now = Date.now()): Promise<void> {
+    if (typeof code !== 'string' || !/^\d{4,8}$/.test(code)) throw new CloudError('invalidSmsCode');
+    const fixed = this.testPhones.get(phone);
+    if (fixed !== undefined) {
+      if (code !== fixed) throw new CloudError('invalidSmsCode');
+      return;
+    }
+    const key = `${purpose}:${phone}`;
+    const matched = await this.store.transaction(async (tx) => {
+      const stored = await tx.kvGet(CODES, key, now);
+      if (!stored) return false;
+      const record = JSON.parse(stored.value) as CodeRecord;
+      if (record.hash === hashCode(key, code)) {
+        await tx.kvDelete(CODES, key);
+        return true;
+      }
+      record.attempts += 1;
+      if (record.attempts >= this.limits.smsMaxAttempts) await tx.kvDelete(CODES, key);
+      else await tx.kvPut(CODES, key, { value: JSON.stringify(record), expiresAt: stored.expiresAt });
+      return false;
+    });
+    if (!matched) throw new CloudError('invalidSmsCode');
+  }
+
+  /** A fixed-window counter: at most `max` events per `windowMs` for one key. */
+  private async _count(
+    tx: StoreTx,
+    ns: string,
+    key: string,
+    max: number,
+    windowMs: number,
+    now: number,
+    kind: 'smsTooOften' | 'tooManyRequests',
+  ): Promise<void> {
+    const current = await tx.kvGet(ns, key, now);
+    const used = current ? Number(current.value) : 0;
+    if (used >= max) throw new CloudError(kind);
+    await tx.kvPut(ns, key, {
+      value: String(used + 1),
+      expiresAt: current ? current.expiresAt : now + windowMs,
+    });
+  }
+}

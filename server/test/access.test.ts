@@ -1,0 +1,357 @@
+/**
+ * Who may read and write what: author, agreed space partner, stranger and anonymous callers against
+ * every class the app uses.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from './harness.js';
+
+type Who = 'author' | 'partner' | 'stranger' | 'anonymous' | 'master';
+let h: Harness;
+const users: Record<string, { userId: string; token: string }> = {};
+const ids: Record<string, string> = {};
+const SPACE = '5b3f8a2e-1111-4c3b-9d7e-000000000001';
+
+const tokenOf = (who: Who) => (who === 'anonymous' || who === 'master' ? undefined : users[who].token);
+const as = (who: Who, method: string, url: string, body?: unknown) =>
+  h.request(method, url, { session: tokenOf(who), master: who === 'master', body });
+
+function spacePair(inviter: string, invitee: string, spaceId: string) {
+  const rec = (userId: string, relatedUserId: string, spaceStatus: string) => ({
+    method: 'POST',
+    path: '/1.1/classes/Space',
+    body: {
+      userId,
+      relatedUserId,
+      spaceId,
+      spaceStatus,
+      spaceName: '未命名空间',
+      userName: '',
+      relatedUserName: '',
+      osType: 'Android',
+    },
+  });
+  return { requests: [rec(inviter, invitee, 'new'), rec(invitee, inviter, 'pending')] };
+}
+
+beforeAll(async () => {
+  h = await startHarness();
+  users.author = await h.signIn('13800000001');
+  users.partner = await h.signIn('13800000002');
+  users.stranger = await h.signIn('13800000003');
+  const { author, partner } = users;
+  const pair = await as('author', 'POST', '/1.1/batch', spacePair(author.userId, partner.userId, SPACE));
+  expect(pair.body.every((r: any) => r.success)).toBe(true);
+  const records = await as('partner', 'GET', `/1.1/classes/Space?where=${h.where({ spaceId: SPACE })}`);
+  const agree = await as('partner', 'POST', '/1.1/batch', {
+    requests: records.body.results.map((r: any) => ({
+      method: 'PUT',
+      path: `/1.1/classes/Space/${r.objectId}`,
+      body: { spaceStatus: 'agreed' },
+    })),
+  });
+  expect(agree.body.every((r: any) => r.success)).toBe(true);
+  const make = async (name: string, cls: string, body: Record<string, unknown>, who: Who = 'author') => {
+    const res = await as(who, 'POST', `/1.1/classes/${cls}`, body);
+    expect(res.status, JSON.stringify(res.body)).toBe(201);
+    ids[name] = res.body.objectId;
+  };
+  await make('personal', 'Moment', { userId: author.userId, content: 'mine' });
+  await make('shared', 'Moment', { userId: author.userId, content: 'ours', spaceId: SPACE });
+  await make('mood', 'Mood', { userId: author.userId, content: '开心' });
+  await make(
+    'comment',
+    'Comment',
+    { userId: partner.userId, momentId: ids.shared, content: 'hi' },
+    'partner',
+  );
+  await make('feedback', 'Feedback', { userId: author.userId, wishText: 'more' });
+});
+afterAll(() => h.close());
+
+const OK = 'ok';
+const HIDDEN = 'hidden'; // answers as if the object did not exist
+const DENIED = 'denied';
+
+async function outcome(method: string, res: Awaited<ReturnType<typeof as>>, hiddenIsEmpty = true) {
+  if (res.status >= 400) return res.body.code === 101 ? HIDDEN : DENIED;
+  if (
+    method === 'GET' &&
+    hiddenIsEmpty &&
+    (Object.keys(res.body).length === 0 || res.body.results?.length === 0)
+  )
+    return HIDDEN;
+  return OK;
+}
+
+describe('reads', () => {
+  const cases: [string, string, Record<Who, string>][] = [
+    [
+      'personal moment',
+      'Moment/personal',
+      { author: OK, partner: HIDDEN, stranger: HIDDEN, anonymous: HIDDEN, master: OK },
+    ],
+    [
+      'space moment',
+      'Moment/shared',
+      { author: OK, partner: OK, stranger: HIDDEN, anonymous: HIDDEN, master: OK },
+    ],
+    [
+      'comment on a space moment',
+      'Comment/comment',
+      { author: OK, partner: OK, stranger: HIDDEN, anonymous: HIDDEN, master: OK },
+    ],
+    ['mood', 'Mood/mood', { author: OK, partner: HIDDEN, stranger: HIDDEN, anonymous: HIDDEN, master: OK }],
+    [
+      'feedback',
+      'Feedback/feedback',
+      { author: OK, partner: HIDDEN, stranger: HIDDEN, anonymous: HIDDEN, master: OK },
+    ],
+  ];
+  for (const [name, ref, expected] of cases) {
+    it(`get and query of a ${name}`, async () => {
+      const [cls, key] = ref.split('/');
+      for (const who of Object.keys(expected) as Who[]) {
+        const get = await as(who, 'GET', `/1.1/classes/${cls}/${ids[key]}`);
+        expect([who, await outcome('GET', get)]).toEqual([who, expected[who]]);
+        const where = cls === 'Comment' ? { momentId: ids.shared } : { objectId: ids[key] };
+        const query = await as(who, 'GET', `/1.1/classes/${cls}?where=${h.where(where)}`);
+        expect([who, 'query', await outcome('GET', query)]).toEqual([who, 'query', expected[who]]);
+      }
+    });
+  }
+
+  it('keeps private moments out of $or, counts and ordering tricks', async () => {
+    const probe = { $or: [{ userId: users.author.userId }, { content: { $regex: 'mine' } }] };
+    const res = await as(
+      'partner',
+      'GET',
+      `/1.1/classes/Moment?where=${h.where(probe)}&count=1&order=content`,
+    );
+    expect(res.body.results.map((r: any) => r.objectId)).toEqual([ids.shared]);
+    expect(res.body.count).toBe(1);
+    const strangers = await as('stranger', 'GET', `/1.1/classes/Moment?where=%7B%7D&count=1&limit=0`);
+    expect(strangers.body.count).toBe(0);
+    const noMoment = await as('stranger', 'GET', `/1.1/classes/Comment?where=%7B%7D`);
+    expect(noMoment.body.results).toEqual([]);
+  });
+});
+
+describe('writes', () => {
+  it.each<[string, Who, string, string, () => unknown, string]>([
+    ['own moment', 'author', 'POST', 'Moment', () => ({ userId: users.author.userId }), OK],
+    ['moment as someone else', 'partner', 'POST', 'Moment', () => ({ userId: users.author.userId }), DENIED],
+    [
+      'moment into an agreed space',
+      'partner',
+      'POST',
+      'Moment',
+      () => ({ userId: users.partner.userId, spaceId: SPACE }),
+      OK,
+    ],
+    [
+      'moment into a foreign space',
+      'stranger',
+      'POST',
+      'Moment',
+      () => ({ userId: users.stranger.userId, spaceId: SPACE }),
+      DENIED,
+    ],
+    ['anonymous moment', 'anonymous', 'POST', 'Moment', () => ({ userId: 'x' }), DENIED],
+    [
+      'comment on a readable moment',
+      'partner',
+      'POST',
+      'Comment',
+      () => ({ userId: users.partner.userId, momentId: ids.shared }),
+      OK,
+    ],
+    [
+      'companion comment',
+      'author',
+      'POST',
+      'Comment',
+      () => ({ userId: 'AI', momentId: ids.personal, isAI: true }),
+      OK,
+    ],
+    [
+      'comment on an unreadable moment',
+      'stranger',
+      'POST',
+      'Comment',
+      () => ({ userId: users.stranger.userId, momentId: ids.personal }),
+      DENIED,
+    ],
+    [
+      'a lone space record',
+      'stranger',
+      'POST',
+      'Space',
+      () => ({ userId: users.stranger.userId, spaceId: SPACE, spaceStatus: 'agreed' }),
+      DENIED,
+    ],
+    [
+      'feedback with a reply',
+      'author',
+      'POST',
+      'Feedback',
+      () => ({ userId: users.author.userId, replyText: 'done' }),
+      DENIED,
+    ],
+    [
+      'usage event as anonymous',
+      'anonymous',
+      'POST',
+      'UserStats',
+      () => ({ userId: 'anonymous', eventType: 'app_launch' }),
+      OK,
+    ],
+    [
+      'usage event for someone else',
+      'anonymous',
+      'POST',
+      'UserStats',
+      () => ({ userId: users.author.userId }),
+      DENIED,
+    ],
+    ['config', 'author', 'POST', 'Config', () => ({ showUpgrade: true }), DENIED],
+    ['config with the master key', 'master', 'POST', 'Config', () => ({ showUpgrade: false }), OK],
+  ])('create: %s', async (_name, who, method, cls, body, expected) => {
+    expect(await outcome(method, await as(who, method, `/1.1/classes/${cls}`, body()), false)).toBe(expected);
+  });
+
+  it.each<[string, Who, string, () => unknown, string]>([
+    ['author edits', 'author', 'shared', () => ({ content: 'edited' }), OK],
+    ['partner edits', 'partner', 'shared', () => ({ content: 'x' }), DENIED],
+    [
+      'partner counts a comment',
+      'partner',
+      'shared',
+      () => ({ commentCount: { __op: 'Increment', amount: 1 } }),
+      OK,
+    ],
+    [
+      'partner jumps the counter',
+      'partner',
+      'shared',
+      () => ({ commentCount: { __op: 'Increment', amount: 5 } }),
+      DENIED,
+    ],
+    ['stranger edits', 'stranger', 'shared', () => ({ content: 'x' }), HIDDEN],
+    ['partner edits a personal moment', 'partner', 'personal', () => ({ content: 'x' }), HIDDEN],
+    [
+      'author moves a moment into a foreign space',
+      'author',
+      'personal',
+      () => ({ spaceId: 'not-mine' }),
+      DENIED,
+    ],
+  ])('update of a moment: %s', async (_name, who, key, body, expected) => {
+    expect(await outcome('PUT', await as(who, 'PUT', `/1.1/classes/Moment/${ids[key]}`, body()))).toBe(
+      expected,
+    );
+  });
+
+  it('lets the writer and the moment author mark a comment deleted, and nobody else', async () => {
+    expect(
+      await outcome(
+        'PUT',
+        await as('stranger', 'PUT', `/1.1/classes/Comment/${ids.comment}`, { status: 'deleted' }),
+      ),
+    ).toBe(HIDDEN);
+    expect(
+      await outcome(
+        'PUT',
+        await as('author', 'PUT', `/1.1/classes/Comment/${ids.comment}`, { content: 'x' }),
+      ),
+    ).toBe(DENIED);
+    expect(
+      await outcome(
+        'PUT',
+        await as('author', 'PUT', `/1.1/classes/Comment/${ids.comment}`, { status: 'deleted' }),
+      ),
+    ).toBe(OK);
+    expect(
+      await outcome(
+        'PUT',
+        await as('partner', 'PUT', `/1.1/classes/Comment/${ids.comment}`, { status: 'deleted' }),
+      ),
+    ).toBe(OK);
+  });
+
+  it('keeps spaces to their members: invitations as pairs, answers by the invited member only', async () => {
+    const { author, stranger } = users;
+    const forged = await as(
+      'stranger',
+      'POST',
+      '/1.1/batch',
+      spacePair(stranger.userId, author.userId, SPACE),
+    );
+    expect(forged.body[0].error.code).toBe(403);
+    const T = '5b3f8a2e-2222-4c3b-9d7e-000000000002';
+    const invite = await as('author', 'POST', '/1.1/batch', spacePair(author.userId, stranger.userId, T));
+    expect(invite.body.every((r: any) => r.success)).toBe(true);
+    const [inviterRecord, inviteeRecord] = invite.body.map((r: any) => r.success.objectId);
+    expect(
+      await outcome(
+        'PUT',
+        await as('author', 'PUT', `/1.1/classes/Space/${inviteeRecord}`, { spaceStatus: 'agreed' }),
+      ),
+    ).toBe(DENIED);
+    expect(
+      await outcome(
+        'PUT',
+        await as('author', 'PUT', `/1.1/classes/Space/${inviterRecord}`, { spaceStatus: 'agreed' }),
+      ),
+    ).toBe(DENIED);
+    expect(await outcome('GET', await as('partner', 'GET', `/1.1/classes/Space/${inviterRecord}`))).toBe(
+      HIDDEN,
+    );
+    // the invited member sees no moment of the space before agreeing, and may rename only their own record
+    expect(
+      await outcome(
+        'PUT',
+        await as('stranger', 'PUT', `/1.1/classes/Space/${inviterRecord}`, { spaceName: 'x' }),
+      ),
+    ).toBe(DENIED);
+    expect(
+      await outcome(
+        'PUT',
+        await as('stranger', 'PUT', `/1.1/classes/Space/${inviterRecord}`, { spaceStatus: 'refused' }),
+      ),
+    ).toBe(OK);
+    expect(
+      await outcome(
+        'PUT',
+        await as('stranger', 'PUT', `/1.1/classes/Space/${inviteeRecord}`, { spaceStatus: 'refused' }),
+      ),
+    ).toBe(OK);
+    expect(
+      await outcome(
+        'PUT',
+        await as('stranger', 'PUT', `/1.1/classes/Space/${inviteeRecord}`, { spaceStatus: 'agreed' }),
+      ),
+    ).toBe(DENIED);
+  });
+});
+
+describe('production settings', () => {
+  it('refuses the sandbox payment provider', async () => {
+    const prod = await startHarness({
+      production: true,
+      appKey: 'prod-app-key-1',
+      masterKey: 'prod-master-key-1',
+      smsSender: 'none',
+    });
+    try {
+      const u = await prod.signIn('13800000001');
+      const res = await prod.request('POST', '/1.1/functions/wechatPay', {
+        session: u.token,
+        body: { amount: 600, product: '6元打赏', tradeNo: 'DONATION_1' },
+      });
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(res.body.error).toMatch(/sandbox/);
+    } finally {
+      await prod.close();
+    }
+  });
+});

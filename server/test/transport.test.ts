@@ -1,0 +1,160 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { startHarness, type Harness } from './harness.js';
+
+let h: Harness;
+let alice: { userId: string; token: string };
+beforeAll(async () => {
+  h = await startHarness({ limits: { uploadBytes: 1024 * 1024 } });
+  alice = await h.signIn('13800000001');
+});
+afterAll(() => h.close());
+
+describe('authentication and transport', () => {
+  it.each([
+    ['no app id', { unsigned: true }],
+    ['wrong app id', { headers: { 'x-lc-id': 'other-app-id' } }],
+    ['wrong signature', { headers: { 'x-lc-sign': 'deadbeef,1700000000000' } }],
+    ['app key passed as master', { headers: { 'x-lc-sign': 'x,1700000000000,master' } }],
+  ])('answers 401 for %s', async (_name, opts) => {
+    const res = await h.request('GET', '/1.1/classes/Config', opts);
+    expect([res.status, res.body.code]).toEqual([401, 401]);
+    expect(res.headers['content-type']).toMatch(/application\/json/);
+  });
+
+  it('accepts X-LC-Key for the app key and the master key', async () => {
+    const headers = { 'x-lc-id': h.settings.appId };
+    const app = await h.app.inject({
+      method: 'GET',
+      url: '/1.1/classes/Config',
+      headers: { ...headers, 'x-lc-key': h.settings.appKey },
+    });
+    expect(app.statusCode).toBe(200);
+    const master = await h.app.inject({
+      method: 'POST',
+      url: '/1.1/classes/Config',
+      headers: {
+        ...headers,
+        'x-lc-key': `${h.settings.masterKey},master`,
+        'content-type': 'application/json',
+      },
+      payload: '{"showAiComment":true}',
+    });
+    expect(master.statusCode).toBe(201);
+  });
+
+  it('answers CORS preflights for API calls and uploads, and tolerates a GET body of null', async () => {
+    const pre = await h.app.inject({
+      method: 'OPTIONS',
+      url: '/1.1/classes/Moment',
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'PUT',
+        'access-control-request-headers': 'content-type,x-lc-id,x-lc-sign,x-lc-session,x-lc-ua,cache-control',
+      },
+    });
+    expect(pre.statusCode).toBe(204);
+    expect(pre.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect(String(pre.headers['access-control-allow-headers'])).toMatch(/X-LC-Session/);
+    const get = await h.request('GET', '/1.1/classes/Config?', { rawBody: 'null' });
+    expect(get.status).toBe(200);
+    const unknown = await h.request('GET', '/1.1/nothing-here');
+    expect([unknown.status, typeof unknown.body.code]).toEqual([404, 'number']);
+  });
+});
+
+describe('files', () => {
+  async function upload(name: string, bytes: Buffer, mime?: string) {
+    const token = await h.request('POST', '/1.1/fileTokens', {
+      session: alice.token,
+      body: {
+        name,
+        ...(mime ? { mime_type: mime } : {}),
+        metaData: { size: bytes.length, owner: alice.userId },
+      },
+    });
+    expect(token.body.provider).toBe('s3');
+    const uploadPath = new URL(token.body.upload_url).pathname + new URL(token.body.upload_url).search;
+    const put = await h.app.inject({
+      method: 'PUT',
+      url: uploadPath,
+      headers: { 'content-type': token.body.mime_type, 'cache-control': 'public, max-age=31536000' },
+      payload: bytes,
+    });
+    return { token: token.body, put, path: new URL(token.body.url).pathname };
+  }
+
+  it('uploads through a one-time URL and serves the bytes with their type, ranges and image views', async () => {
+    const png = await sharp({ create: { width: 800, height: 400, channels: 3, background: '#f80' } })
+      .png()
+      .toBuffer();
+    const { token, put, path } = await upload('photo.png', png);
+    expect(put.statusCode).toBe(200);
+    expect(token.mime_type).toBe('image/png');
+    const again = await h.app.inject({
+      method: 'PUT',
+      url: new URL(token.upload_url).pathname + new URL(token.upload_url).search,
+      payload: png,
+    });
+    expect(again.statusCode).toBe(401);
+
+    const served = await h.app.inject({ method: 'GET', url: path });
+    expect(served.headers['content-type']).toBe('image/png');
+    expect(served.rawPayload.equals(png)).toBe(true);
+    const view = await h.app.inject({ method: 'GET', url: `${path}?imageView2/2/w/200` });
+    expect((await sharp(view.rawPayload).metadata()).width).toBe(200);
+    const range = await h.app.inject({ method: 'GET', url: path, headers: { range: 'bytes=0-9' } });
+    expect([range.statusCode, range.rawPayload.length]).toEqual([206, 10]);
+
+    const fetched = await h.request('GET', `/1.1/files/${token.objectId}`, { session: alice.token });
+    expect(fetched.body).toMatchObject({
+      objectId: token.objectId,
+      url: token.url,
+      metaData: { size: png.length },
+    });
+  });
+
+  it('guesses the type from the name, refuses oversized bodies and a missing session', async () => {
+    const { token } = await upload('clip.mp4', Buffer.from('x'));
+    expect(token.mime_type).toBe('video/mp4');
+    const big = await upload('big.jpg', Buffer.alloc(2 * 1024 * 1024));
+    expect(big.put.statusCode).toBe(413);
+    const anonymous = await h.request('POST', '/1.1/fileTokens', { body: { name: 'a.jpg' } });
+    expect(anonymous.status).toBe(403);
+  });
+
+  it('references a file from an object and returns it expanded', async () => {
+    const { token } = await upload('avatar.jpg', Buffer.from('jpg'));
+    await h.request('PUT', `/1.1/classes/_User/${alice.userId}`, {
+      session: alice.token,
+      body: { avatar: { __type: 'File', objectId: token.objectId, url: 'ignored', base64: '' } },
+    });
+    const me = await h.request('GET', `/1.1/classes/_User/${alice.userId}`, { session: alice.token });
+    expect(me.body.avatar).toMatchObject({
+      __type: 'File',
+      objectId: token.objectId,
+      url: token.url,
+      name: 'avatar.jpg',
+    });
+  });
+});
+
+describe('cloud functions', () => {
+  it('runs the sandbox payment order and labels it', async () => {
+    const res = await h.request('POST', '/1.1/functions/wechatPay', {
+      session: alice.token,
+      headers: { 'x-lc-prod': '1' },
+      body: { amount: 1800, product: '18元打赏', tradeNo: 'DONATION_1' },
+    });
+    expect(res.body.result).toMatchObject({ sandbox: true, package: 'Sign=WXPay' });
+    for (const k of ['appid', 'partnerid', 'prepayid', 'noncestr', 'sign', 'timestamp'])
+      expect(res.body.result[k]).toBeTruthy();
+    const bad = await h.request('POST', '/1.1/functions/wechatPay', {
+      session: alice.token,
+      body: { amount: -1 },
+    });
+    expect(bad.status).toBe(400);
+    const missing = await h.request('POST', '/1.1/functions/nope', { session: alice.token, body: {} });
+    expect([missing.status, missing.body.code]).toEqual([404, 1]);
+  });
+});
