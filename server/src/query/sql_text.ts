@@ -39,6 +39,8 @@ export function inValues(expr: string, values: readonly unknown[]): Sql {
   return sqlText(`${expr} IN (${placeholders(values)})`, ...values);
 }
 
+const FLAT_LIMIT = 16;
+
 function join(items: Sql[], op: 'AND' | 'OR'): Sql {
   const absorbing = op === 'AND' ? SQL_FALSE : SQL_TRUE;
   const neutral = op === 'AND' ? SQL_TRUE : SQL_FALSE;
@@ -46,6 +48,11 @@ function join(items: Sql[], op: 'AND' | 'OR'): Sql {
   if (kept.some((s) => s.sql === absorbing.sql)) return absorbing;
   if (kept.length === 0) return neutral;
   if (kept.length === 1) return kept[0];
+  // SQLite parses `a AND b AND …` into a tree as deep as the list is long, and caps that depth at 1000
+  if (kept.length > FLAT_LIMIT) {
+    const half = Math.ceil(kept.length / 2);
+    return join([join(kept.slice(0, half), op), join(kept.slice(half), op)], op);
+  }
   const parts: (string | Sql)[] = ['('];
   kept.forEach((s, i) => parts.push(...(i > 0 ? [` ${op} `, s] : [s])));
   parts.push(')');

@@ -345,4 +345,12 @@ describe('parseWhere errors', () => {
   it('accepts 64 levels', () => {
     expect(() => parseWhere(deep(63))).not.toThrow();
   });
+
+  it("compiles the largest accepted where within SQLite's expression depth", () => {
+    const where = {
+      $or: Array.from({ length: 990 }, (_, i) => ({ str: `v${i}` })),
+      tags: { $all: Array.from({ length: 5000 }, (_, i) => `v${i}`) },
+    };
+    expect(idsMatching(where, widestSchema(schema))).toEqual([]);
+  });
 });
