@@ -26,9 +26,6 @@ const PHONE = '13800000001';
 
 function seed(store: SqliteStore, userId: string): void {
   const db = store.database;
-  db.exec(
-    `CREATE TABLE IF NOT EXISTS "c_Moment" (id TEXT NOT NULL UNIQUE, created_at TEXT NOT NULL, updated_at TEXT NOT NULL, owner TEXT, data TEXT NOT NULL)`,
-  );
   const insert = db.prepare(
     'INSERT INTO "c_Moment" (id, created_at, updated_at, owner, data) VALUES (?, ?, ?, ?, ?)',
   );
@@ -105,9 +102,6 @@ async function main(): Promise<void> {
     ['spaceId', 'String'],
   ]);
   await store.noteTypes('Moment', types);
-  await store.transaction(async (tx) =>
-    (tx as unknown as { ensureTable(c: string): void }).ensureTable('Moment'),
-  );
   store.database.exec('ANALYZE');
   console.log(
     `seeded ${TOTAL} moments (${MINE} of the measured user) in ${((performance.now() - t) / 1000).toFixed(1)} s`,

@@ -57,10 +57,27 @@ export function bodyObject(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
+/**
+ * Access is decided by the server's rules for each class, which no client-sent ACL can widen; an ACL
+ * in a save is therefore not stored (it would only suggest a protection it does not give).
+ */
+function saveBody(body: unknown): Record<string, unknown> {
+  const { ACL: _acl, ...fields } = bodyObject(body);
+  return fields;
+}
+
+/** Top-level pointer fields named by `include` (dot paths expand their first step only). */
+function includeKeys(params: Params): string[] {
+  if (typeof params.include !== 'string' || !params.include) return [];
+  return [...new Set(params.include.split(',').map((k) => k.trim().split('.')[0]))].filter((k) =>
+    /^[A-Za-z][A-Za-z0-9_]*$/.test(k),
+  );
+}
+
 export class ObjectService {
   /** Fields of a brand-new object from a create body (also used to tell the rules what a batch creates). */
   static fieldsForCreate(body: unknown): ReturnType<typeof applyUpdateToNew> {
-    return applyUpdateToNew(parseUpdate(bodyObject(body)));
+    return applyUpdateToNew(parseUpdate(saveBody(body)));
   }
 
   async readCondition(ctx: RuleContext, className: string, query?: Pick<QuerySpec, 'where' | 'order'>) {
@@ -130,7 +147,12 @@ export class ObjectService {
       return {};
     }
     const keys = parseQueryParams(className, { keys: params.keys }).keys;
-    return encodeObject(ctx.tx, this._project(ctx, found), keys);
+    const [object] = await this._expand(
+      ctx,
+      [await encodeObject(ctx.tx, this._project(ctx, found), keys)],
+      params,
+    );
+    return object;
   }
 
   async query(ctx: RuleContext, className: string, params: Params): Promise<WireObject> {
@@ -144,14 +166,41 @@ export class ObjectService {
       rows.map((r) => this._project(ctx, r)),
       spec.keys,
     );
-    const out: WireObject = { results };
+    const out: WireObject = { results: await this._expand(ctx, results, params) };
     if (spec.count) out.count = await ctx.tx.count(className, where);
     return out;
   }
 
+  /** Replaces pointers named by `include` with the objects they point to, when the caller may read them. */
+  private async _expand(ctx: RuleContext, objects: WireObject[], params: Params): Promise<WireObject[]> {
+    for (const key of includeKeys(params)) {
+      const cache = new Map<string, WireObject | null>();
+      for (const object of objects) {
+        const pointer = object[key] as
+          { __type?: unknown; className?: unknown; objectId?: unknown } | undefined;
+        if (
+          pointer?.__type !== 'Pointer' ||
+          typeof pointer.className !== 'string' ||
+          typeof pointer.objectId !== 'string'
+        ) {
+          continue;
+        }
+        const ref = `${pointer.className}/${pointer.objectId}`;
+        if (!cache.has(ref)) {
+          checkClassName(pointer.className);
+          const target = await this.findReadable(ctx, pointer.className, pointer.objectId);
+          cache.set(ref, target ? await encodeObject(ctx.tx, this._project(ctx, target)) : null);
+        }
+        const expanded = cache.get(ref);
+        if (expanded) object[key] = { __type: 'Pointer', className: pointer.className, ...expanded };
+      }
+    }
+    return objects;
+  }
+
   async update(ctx: RuleContext, className: string, id: string, body: unknown, params: Params) {
     checkClassName(className);
-    const update = parseUpdate(bodyObject(body));
+    const update = parseUpdate(saveBody(body));
     const existing = await this.findReadable(ctx, className, id);
     if (!existing) {
       if (className === '_User') throw new CloudError('sessionMissing');

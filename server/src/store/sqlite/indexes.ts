@@ -24,6 +24,8 @@ export const CLASS_INDEXES: Record<string, IndexDef[]> = {
     },
     // month, day and last-year queries: userId =, momentAt range, ordered by -momentAt
     { name: 'user_moment', columns: [v('userId'), `${date('momentAt')} DESC`, 'id'] },
+    // counts on the profile page: userId =, status <> deleted, answered from the index alone
+    { name: 'user_status', columns: [v('userId'), v('status')] },
   ],
   Comment: [{ name: 'moment_created', columns: [v('momentId'), 'created_at', 'id'] }],
   Mood: [{ name: 'user_created', columns: [v('userId'), 'created_at', 'id'] }],

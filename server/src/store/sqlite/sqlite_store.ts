@@ -255,6 +255,8 @@ export class SqliteStore implements Store {
     registerSqliteFunctions(this._db);
     migrate(this._db);
     this._tx = new SqliteTx(this._db);
+    // the app's classes exist from the start, with the indexes their queries need
+    for (const className of Object.keys(CLASS_INDEXES)) this._tx.ensureTable(className);
   }
 
   transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
