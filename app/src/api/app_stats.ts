@@ -27,17 +27,20 @@ export interface StatsDependencies {
   uuid: () => string;
 }
 
-const defaultDependencies: StatsDependencies = {
+/** Saves one "UserStats" record; no session is needed. */
+export async function saveUserStatsRecord(fields: Record<string, unknown>): Promise<void> {
+  const record = new LCObject('UserStats');
+  for (const [key, value] of Object.entries(fields)) record.set(key, value);
+  await record.save();
+}
+
+export const defaultStatsDependencies: StatsDependencies = {
   preferences: appPreferences,
   now: () => new Date(),
   userId: () => LCUser.current()?.id ?? undefined,
   packageInfo: getPackageInfo,
   deviceInfo: getDeviceInfo,
-  saveRecord: async (fields) => {
-    const record = new LCObject('UserStats');
-    for (const [key, value] of Object.entries(fields)) record.set(key, value);
-    await record.save();
-  },
+  saveRecord: saveUserStatsRecord,
   uuid: randomUuid,
 };
 
@@ -53,7 +56,7 @@ export class StatsManager {
 
   private _sessionId = '';
 
-  constructor(private readonly _deps: StatsDependencies = defaultDependencies) {}
+  constructor(private readonly _deps: StatsDependencies = defaultStatsDependencies) {}
 
   async initialize(): Promise<void> {
     await this._recordFirstLaunchDate();

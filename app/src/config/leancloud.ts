@@ -38,8 +38,7 @@ export class CloudClientStarter {
   async initialize(): Promise<void> {
     if (this._started) return;
     try {
-      Cloud.init(this._options());
-      await Cloud.ready;
+      await Cloud.init(this._options());
       this._started = true;
       this._settle(() => this._resolve());
       debugLog('✅ 云服务已启动');

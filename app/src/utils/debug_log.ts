@@ -5,11 +5,13 @@
 export type DebugSink = (line: string) => void;
 
 const _sinks = new Set<DebugSink>();
+// Test runs listen through sinks instead of filling their output.
+const quiet = import.meta.env?.MODE === 'test';
 
 export function debugLog(...parts: unknown[]): void {
   const line = parts.map(describe).join('');
   for (const sink of _sinks) sink(line);
-  console.debug(line);
+  if (!quiet) console.debug(line);
 }
 
 /** Adds a listener of debug lines; returns the function that removes it. */
