@@ -7,7 +7,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { buildApp } from '../src/app.js';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { resolveSettings } from '../src/settings.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store.js';
 import { newObjectId } from '../src/objects/ids.js';
@@ -31,8 +33,14 @@ function seed(store: SqliteStore, userId: string): void {
   );
   const start = Date.parse('2022-01-01T00:00:00Z');
   const span = 4 * 365 * 24 * 3600 * 1000;
-  let rnd = 42;
-  const random = () => (rnd = (rnd * 1103515245 + 12345) % 2147483648) / 2147483648;
+  // mulberry32: a small seeded generator, so every run seeds the same data
+  let state = 42;
+  const random = () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
   const batch = db.transaction((from: number, to: number) => {
     for (let i = from; i < to; i++) {
       const mine = i % Math.floor(TOTAL / MINE) === 0 && i / Math.floor(TOTAL / MINE) < MINE;
@@ -60,14 +68,32 @@ function seed(store: SqliteStore, userId: string): void {
   for (let i = 0; i < TOTAL; i += 50_000) batch(i, Math.min(TOTAL, i + 50_000));
 }
 
+/** Starts the service in its own process, so the load generator does not share its event loop. */
+async function startServer(dataDir: string): Promise<{ base: string; child: ChildProcess }> {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(here, 'serve.ts'), dataDir, PHONE], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      const m = /ready (\d+)/.exec(chunk.toString());
+      if (m) resolve(m[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return { base: `http://127.0.0.1:${port}`, child };
+}
+
+function rssMiB(pid: number): string {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return (kb / 1024).toFixed(0);
+}
+
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'chengye-bench-'));
-  const store = new SqliteStore(path.join(dataDir, 'chengye.sqlite'));
-  const settings = resolveSettings({ dataDir, port: 0, testPhones: { [PHONE]: '123456' } });
-  const app = await buildApp({ settings, store });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-
+  const settings = resolveSettings({ dataDir, port: 0 });
   const sign = () => {
     const ts = String(Date.now());
     return `${createHash('md5')
@@ -80,14 +106,20 @@ async function main(): Promise<void> {
     'content-type': 'application/json;charset=UTF-8',
     ...(session ? { 'x-lc-session': session } : {}),
   });
-  const login = await fetch(`${base}/1.1/usersByMobilePhone`, {
+
+  // sign the measured user up first, then seed around their id with the server stopped
+  let server = await startServer(dataDir);
+  const login = await fetch(`${server.base}/1.1/usersByMobilePhone`, {
     method: 'POST',
     headers: headers(),
     body: JSON.stringify({ mobilePhoneNumber: PHONE, smsCode: '123456' }),
   }).then((r) => r.json());
   const { objectId: userId, sessionToken } = login as { objectId: string; sessionToken: string };
+  server.child.kill('SIGTERM');
+  await new Promise((r) => server.child.once('exit', r));
 
   let t = performance.now();
+  const store = new SqliteStore(path.join(dataDir, 'chengye.sqlite'));
   seed(store, userId);
   const types = new Map<string, FieldType>([
     ['content', 'String'],
@@ -103,9 +135,12 @@ async function main(): Promise<void> {
   ]);
   await store.noteTypes('Moment', types);
   store.database.exec('ANALYZE');
+  await store.close();
   console.log(
     `seeded ${TOTAL} moments (${MINE} of the measured user) in ${((performance.now() - t) / 1000).toFixed(1)} s`,
   );
+  server = await startServer(dataDir);
+  const base = server.base;
 
   const home = {
     status: { $nin: ['deleted', 'hidden'] },
@@ -169,17 +204,11 @@ async function main(): Promise<void> {
       `${name.padEnd(32)} p50 ${p(0.5).padStart(7)} ms  p99 ${p(0.99).padStart(7)} ms  ${(REQUESTS / elapsed).toFixed(0).padStart(6)} req/s  (${rows} rows)`,
     );
   }
-  const plan = store.database
-    .prepare(
-      `EXPLAIN QUERY PLAN SELECT id FROM "c_Moment" WHERE json_extract(data,'$.userId') = ? ORDER BY json_extract(data,'$.isSticky') DESC, json_extract(data,'$.momentAt.iso') DESC, id LIMIT 30`,
-    )
-    .all('x');
-  console.log('plan:', (plan as { detail: string }[]).map((r) => r.detail).join(' | '));
   console.log(
-    `server RSS ${(process.memoryUsage().rss / 1024 / 1024).toFixed(0)} MiB (concurrency ${CONCURRENCY})`,
+    `server RSS ${rssMiB(server.child.pid!)} MiB; load: ${CONCURRENCY} concurrent clients in another process`,
   );
-  await app.close();
-  await store.close();
+  server.child.kill('SIGTERM');
+  await new Promise((r) => server.child.once('exit', r));
   await rm(dataDir, { recursive: true, force: true });
 }
 

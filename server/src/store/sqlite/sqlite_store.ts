@@ -46,7 +46,20 @@ class SqliteTx implements StoreTx {
   private readonly _tables = new Set<string>();
   private _dataVersion = -1;
 
+  private readonly _statements = new Map<string, Database.Statement>();
+
   constructor(readonly db: Database.Database) {}
+
+  /** Prepared statements by their text; the compiler emits the same text for the same query shape. */
+  private _stmt(sql: string): Database.Statement {
+    let stmt = this._statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      if (this._statements.size >= 1000) this._statements.delete(this._statements.keys().next().value!);
+      this._statements.set(sql, stmt);
+    }
+    return stmt;
+  }
 
   forgetCaches(): void {
     this._schemas.clear();
@@ -70,7 +83,7 @@ class SqliteTx implements StoreTx {
     let schema = this._schemas.get(className);
     if (!schema) {
       schema = new Map();
-      const rows = this.db.prepare('SELECT field, type FROM _schema WHERE class_name = ?').all(className) as {
+      const rows = this._stmt('SELECT field, type FROM _schema WHERE class_name = ?').all(className) as {
         field: string;
         type: FieldType;
       }[];
@@ -89,9 +102,9 @@ class SqliteTx implements StoreTx {
 
   private _tableExists(className: string): boolean {
     if (this._tables.has(className)) return true;
-    const found = this.db
-      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?")
-      .get(`c_${className}`);
+    const found = this._stmt("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(
+      `c_${className}`,
+    );
     if (found) this._tables.add(className);
     return Boolean(found);
   }
@@ -120,35 +133,33 @@ class SqliteTx implements StoreTx {
     const sql =
       `SELECT id, created_at, updated_at, owner, data FROM ${tableOf(query.className)} ` +
       `WHERE ${where.sql} ORDER BY ${order} LIMIT ? OFFSET ?`;
-    const rows = this.db.prepare(sql).all(...where.params, query.limit, query.skip) as Row[];
+    const rows = this._stmt(sql).all(...where.params, query.limit, query.skip) as Row[];
     return rows.map((r) => toObject(query.className, r));
   }
 
   async count(className: string, cond: Condition): Promise<number> {
     if (!this._tableExists(className)) return 0;
     const where = compileWhere(cond, this._schemaOf(className));
-    const row = this.db
-      .prepare(`SELECT count(*) AS n FROM ${tableOf(className)} WHERE ${where.sql}`)
-      .get(...where.params) as { n: number };
+    const row = this._stmt(`SELECT count(*) AS n FROM ${tableOf(className)} WHERE ${where.sql}`).get(
+      ...where.params,
+    ) as { n: number };
     return row.n;
   }
 
   async get(className: string, id: string): Promise<StoredObject | undefined> {
     if (!this._tableExists(className)) return undefined;
-    const row = this.db
-      .prepare(`SELECT id, created_at, updated_at, owner, data FROM ${tableOf(className)} WHERE id = ?`)
-      .get(id) as Row | undefined;
+    const row = this._stmt(
+      `SELECT id, created_at, updated_at, owner, data FROM ${tableOf(className)} WHERE id = ?`,
+    ).get(id) as Row | undefined;
     return row && toObject(className, row);
   }
 
   async insert(object: StoredObject): Promise<void> {
     this.ensureTable(object.className);
     this._unique(object.className, () =>
-      this.db
-        .prepare(
-          `INSERT INTO ${tableOf(object.className)} (id, created_at, updated_at, owner, data) VALUES (?, ?, ?, ?, ?)`,
-        )
-        .run(object.id, object.createdAt, object.updatedAt, object.owner, JSON.stringify(object.fields)),
+      this._stmt(
+        `INSERT INTO ${tableOf(object.className)} (id, created_at, updated_at, owner, data) VALUES (?, ?, ?, ?, ?)`,
+      ).run(object.id, object.createdAt, object.updatedAt, object.owner, JSON.stringify(object.fields)),
     );
   }
 
@@ -165,21 +176,20 @@ class SqliteTx implements StoreTx {
     const plan = compileUpdate(update, schema);
     const table = tableOf(className);
     const row = this._unique(className, () =>
-      this.db
-        .prepare(
-          `UPDATE ${table} SET data = ${plan.dataExpr}, updated_at = ? ` +
-            `WHERE id = ? AND (${where.sql}) AND (${plan.guard.sql}) ` +
-            `RETURNING id, created_at, updated_at, owner, data`,
-        )
-        .get(...plan.params, updatedAt, id, ...where.params, ...plan.guard.params),
+      this._stmt(
+        `UPDATE ${table} SET data = ${plan.dataExpr}, updated_at = ? ` +
+          `WHERE id = ? AND (${where.sql}) AND (${plan.guard.sql}) ` +
+          `RETURNING id, created_at, updated_at, owner, data`,
+      ).get(...plan.params, updatedAt, id, ...where.params, ...plan.guard.params),
     ) as Row | undefined;
     if (row) {
       await this.noteTypes(className, plan.types);
       return { matched: true, object: toObject(className, row) };
     }
-    const exists = this.db
-      .prepare(`SELECT 1 FROM ${table} WHERE id = ? AND (${where.sql})`)
-      .get(id, ...where.params);
+    const exists = this._stmt(`SELECT 1 FROM ${table} WHERE id = ? AND (${where.sql})`).get(
+      id,
+      ...where.params,
+    );
     if (exists) throw new CloudError('incorrectType');
     return { matched: false };
   }
@@ -187,17 +197,16 @@ class SqliteTx implements StoreTx {
   async delete(className: string, id: string, cond: Condition): Promise<boolean> {
     if (!this._tableExists(className)) return false;
     const where = compileWhere(cond, this._schemaOf(className));
-    const result = this.db
-      .prepare(`DELETE FROM ${tableOf(className)} WHERE id = ? AND (${where.sql})`)
-      .run(id, ...where.params);
+    const result = this._stmt(`DELETE FROM ${tableOf(className)} WHERE id = ? AND (${where.sql})`).run(
+      id,
+      ...where.params,
+    );
     return result.changes > 0;
   }
 
   async noteTypes(className: string, types: ReadonlyMap<string, FieldType>): Promise<void> {
     const schema = this._schemaOf(className);
-    const insert = this.db.prepare(
-      'INSERT OR IGNORE INTO _schema (class_name, field, type) VALUES (?, ?, ?)',
-    );
+    const insert = this._stmt('INSERT OR IGNORE INTO _schema (class_name, field, type) VALUES (?, ?, ?)');
     for (const [field, type] of types) {
       if (schema.get(field)?.has(type)) continue;
       insert.run(className, field, type);
@@ -207,24 +216,27 @@ class SqliteTx implements StoreTx {
   }
 
   async kvGet(namespace: string, key: string, now: number): Promise<KeyValueRecord | undefined> {
-    const row = this.db
-      .prepare('SELECT value, expires_at FROM _kv WHERE ns = ? AND key = ? AND expires_at > ?')
-      .get(namespace, key, now) as { value: string; expires_at: number } | undefined;
+    const row = this._stmt(
+      'SELECT value, expires_at FROM _kv WHERE ns = ? AND key = ? AND expires_at > ?',
+    ).get(namespace, key, now) as { value: string; expires_at: number } | undefined;
     return row && { value: row.value, expiresAt: row.expires_at };
   }
 
   async kvPut(namespace: string, key: string, record: KeyValueRecord): Promise<void> {
-    this.db
-      .prepare('INSERT OR REPLACE INTO _kv (ns, key, value, expires_at) VALUES (?, ?, ?, ?)')
-      .run(namespace, key, record.value, record.expiresAt);
+    this._stmt('INSERT OR REPLACE INTO _kv (ns, key, value, expires_at) VALUES (?, ?, ?, ?)').run(
+      namespace,
+      key,
+      record.value,
+      record.expiresAt,
+    );
   }
 
   async kvDelete(namespace: string, key: string): Promise<void> {
-    this.db.prepare('DELETE FROM _kv WHERE ns = ? AND key = ?').run(namespace, key);
+    this._stmt('DELETE FROM _kv WHERE ns = ? AND key = ?').run(namespace, key);
   }
 
   purgeExpired(now: number): void {
-    this.db.prepare('DELETE FROM _kv WHERE expires_at <= ?').run(now);
+    this._stmt('DELETE FROM _kv WHERE expires_at <= ?').run(now);
   }
 
   /** Maps SQLite's unique-constraint failure to the store's own error. */
