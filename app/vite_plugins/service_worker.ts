@@ -64,10 +64,11 @@ self.addEventListener('fetch', (event) => {
   if (NETWORK_ONLY.some((prefix) => url.pathname.startsWith(prefix))) return;
   if (request.mode === 'navigate') {
     // The page itself: the newest from the network, the cached shell when offline.
-    event.respondWith(fetch(request).catch(() => caches.match('/index.html')));
+    event.respondWith(fetch(request).catch(() => caches.match('/index.html', { ignoreVary: true })));
     return;
   }
-  event.respondWith(caches.match(request).then((cached) => cached || fetch(request)));
+  // The service answers with "Vary: Origin", and module scripts are fetched with an Origin header.
+  event.respondWith(caches.match(request, { ignoreVary: true }).then((cached) => cached || fetch(request)));
 });
 `;
 }

@@ -13,7 +13,11 @@ export function NavHost({ services, root }: { services: NavServices; root: () =>
   const pages = navigator.pages;
   return (
     <NavContext.Provider value={services}>
-      <div className="nav-layer" hidden={pages.length > 0} key={`root-${navigator.rootGeneration}`}>
+      <div
+        className={pages.length > 0 ? 'nav-layer inactive' : 'nav-layer'}
+        aria-hidden={pages.length > 0}
+        key={`root-${navigator.rootGeneration}`}
+      >
         {root()}
       </div>
       {pages.map((page, index) => (
@@ -42,7 +46,7 @@ function PageLayer({
   );
   const content = useMemo(() => entry.render(), [entry]);
   return (
-    <div className="nav-layer nav-page" hidden={hidden}>
+    <div className={hidden ? 'nav-layer nav-page inactive' : 'nav-layer nav-page'} aria-hidden={hidden}>
       <PageContext.Provider value={handle}>{content}</PageContext.Provider>
     </div>
   );

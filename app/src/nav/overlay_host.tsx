@@ -7,7 +7,7 @@ export function OverlayHost({ overlays }: { overlays: OverlayStack }) {
   return (
     <>
       {entries.map((entry) => (
-        <div key={entry.key} className={`overlay overlay-${entry.kind}`}>
+        <div key={entry.key} className={`overlay overlay-${entry.kind}`} data-overlay-key={entry.key}>
           <div
             className="overlay-backdrop"
             data-testid="overlay-backdrop"

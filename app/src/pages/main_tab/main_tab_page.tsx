@@ -52,7 +52,11 @@ export function MainTabPage() {
     <div className="main-tab-page">
       <div className="tab-pages">
         {pages.map((page, index) => (
-          <div key={index} className="tab-page" hidden={index !== state.selectedIndex}>
+          <div
+            key={index}
+            className={index === state.selectedIndex ? 'tab-page' : 'tab-page inactive'}
+            aria-hidden={index !== state.selectedIndex}
+          >
             {page}
           </div>
         ))}

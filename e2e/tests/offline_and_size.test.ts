@@ -1,0 +1,50 @@
+import type { TestServer } from '@chengye/server/testing';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshPhone, screenshotPath, startAppServer } from '../support/app_server';
+import { launchBrowser, phoneContext, withStoredConsent } from '../support/browser';
+import { startupGzipBytes, startupScripts } from '../support/startup_bundle';
+
+let server: TestServer;
+let browser: Browser;
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('the installed web app', () => {
+  it('opens offline from its cached shell and shows its own failure text', async () => {
+    const context = await phoneContext(browser, { serviceWorkers: 'allow' });
+    await withStoredConsent(context);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('navigation', { name: '主导航' }).waitFor();
+    await page.getByRole('tab', { name: '我', exact: true }).click();
+    await page.getByLabel('手机号').fill(freshPhone());
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByText('验证码发送失败，请稍后重试').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: screenshotPath('offline_toast') });
+    await expect.poll(() => page.getByRole('button', { name: '获取验证码' }).isEnabled()).toBe(true);
+    await context.close();
+  });
+
+  it('keeps the start-up scripts within 200 KiB gzip', () => {
+    const bytes = startupGzipBytes();
+    console.log(
+      `📦 start-up JavaScript: ${startupScripts().length} file(s), ${(bytes / 1024).toFixed(1)} KiB gzip`,
+    );
+    expect(bytes).toBeLessThanOrEqual(200 * 1024);
+  });
+});
