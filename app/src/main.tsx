@@ -1,6 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
+import '@ionic/react/css/palettes/dark.class.css';
 import './styles.css';
 import { AppStatsReporter } from './api/app_stats';
 import { fetchAppConfig } from './api/config';
