@@ -30,6 +30,7 @@ describe('first start', () => {
     expect(frameMark).toBeGreaterThan(0);
     console.log(`⏱ first tab frame drawn ${Math.round(frameMark!)} ms after navigation`);
     await page.screenshot({ path: screenshotPath('consent_light') });
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#ffffff');
 
     // The back action closes the dialog; it comes back after the next frame.
     const firstKey = await page.locator('.overlay').getAttribute('data-overlay-key');

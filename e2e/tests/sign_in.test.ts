@@ -70,6 +70,8 @@ describe('signed out', () => {
     await tabBar(page).waitFor();
     await page.waitForTimeout(300);
     await tabBar(page).screenshot({ path: screenshotPath('tab_bar_dark') });
+    // The system bar follows the effective mode, here the platform's dark one.
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#000000');
     await page.getByRole('button', { name: '发布' }).click();
     await loginDialog(page).waitFor();
     await page.screenshot({ path: screenshotPath('login_dark') });
