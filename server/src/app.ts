@@ -22,6 +22,7 @@ import { registerFileRoutes } from './http/files.js';
 import { registerFunctionRoutes } from './http/functions.js';
 import { registerDevInbox } from './http/dev_inbox.js';
 import { registerStaticRoutes } from './http/static_app.js';
+import { registerProxyRoutes } from './http/proxy.js';
 
 export const LEGAL_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../static/legal');
 
@@ -59,6 +60,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devIn
     logger: deps.logger ?? false,
     bodyLimit: settings.limits.bodyBytes,
     trustProxy: false,
+    forceCloseConnections: true,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 512 },
   });
 
@@ -115,6 +117,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devIn
   registerUserRoutes(app, settings, store, sessions, codes);
   registerFileRoutes(app, settings, store, blobs, views);
   registerFunctionRoutes(app, functions);
+  registerProxyRoutes(app, settings);
   app.get('/1.1/date', async () => ({ __type: 'Date', iso: new Date().toISOString() }));
   if (inbox && !settings.production) registerDevInbox(app, inbox);
   registerStaticRoutes(app, settings.appDir, LEGAL_DIR);

@@ -42,6 +42,8 @@ export const ErrorCatalogue = {
   unauthorized: { code: 401, status: 401, message: 'Unauthorized.' },
   forbidden: { code: 403, status: 403, message: 'Forbidden to write by class permissions.' },
   payloadTooLarge: { code: 116, status: 413, message: 'The request body is too large.' },
+  upstreamMissing: { code: 1, status: 503, message: 'The upstream service is not configured.' },
+  upstreamFailed: { code: 1, status: 502, message: 'The upstream service failed.' },
   tooManyRequests: { code: 429, status: 429, message: 'Too many requests.' },
   smsTooOften: { code: 601, status: 400, message: 'SMS sent too often.' },
   smsSendFailed: { code: 602, status: 502, message: 'SMS sending failed.' },

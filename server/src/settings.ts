@@ -20,6 +20,15 @@ export interface Limits {
   sessionIdleDays: number;
 }
 
+/** Services the app reaches through this one; their keys stay here. Empty base URL: not configured. */
+export interface Upstreams {
+  llmBaseUrl: string;
+  llmApiKey: string;
+  placeBaseUrl: string;
+  placeKey: string;
+  timeoutMs: number;
+}
+
 export interface Settings {
   appId: string;
   appKey: string;
@@ -37,6 +46,7 @@ export interface Settings {
   testPhones: ReadonlyMap<string, string>;
   /** Production refuses the sandbox payment provider and the default keys. */
   production: boolean;
+  upstreams: Upstreams;
   limits: Limits;
 }
 
@@ -88,8 +98,9 @@ export function parseTestPhones(text: string): Map<string, string> {
   return out;
 }
 
-export type SettingsInput = Partial<Omit<Settings, 'limits' | 'testPhones'>> & {
+export type SettingsInput = Partial<Omit<Settings, 'limits' | 'testPhones' | 'upstreams'>> & {
   limits?: Partial<Limits>;
+  upstreams?: Partial<Upstreams>;
   testPhones?: ReadonlyMap<string, string> | Record<string, string>;
 };
 
@@ -117,11 +128,23 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
     smsSender: input.smsSender ?? 'dev-inbox',
     testPhones,
     production: input.production ?? false,
+    upstreams: {
+      llmBaseUrl: (input.upstreams?.llmBaseUrl ?? '').replace(/\/+$/, ''),
+      llmApiKey: input.upstreams?.llmApiKey ?? '',
+      placeBaseUrl: (input.upstreams?.placeBaseUrl ?? '').replace(/\/+$/, ''),
+      placeKey: input.upstreams?.placeKey ?? '',
+      // the app gives the companion 30 seconds; the service answers a little earlier
+      timeoutMs: input.upstreams?.timeoutMs ?? 28_000,
+    },
     limits: {
       ...DEFAULT_LIMITS,
       ...Object.fromEntries(Object.entries(input.limits ?? {}).filter(([, v]) => v !== undefined)),
     },
   };
+  for (const base of [settings.upstreams.llmBaseUrl, settings.upstreams.placeBaseUrl]) {
+    if (base && !/^https?:\/\/[^/\s]+/.test(base))
+      throw new SettingsError(`upstream base URL "${base}" is not http(s)`);
+  }
   for (const key of ['appId', 'appKey', 'masterKey'] as const) {
     if (!settings[key] || settings[key].length < 8)
       throw new SettingsError(`${key} must have 8 characters or more`);
@@ -168,6 +191,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: string[] = []): Se
     smsSender: sender as Settings['smsSender'] | undefined,
     testPhones: parseTestPhones(env.CHENGYE_TEST_PHONES ?? ''),
     production: env.CHENGYE_PRODUCTION === '1' || env.CHENGYE_PRODUCTION === 'true',
+    upstreams: {
+      llmBaseUrl: env.CHENGYE_LLM_BASE_URL || undefined,
+      llmApiKey: env.CHENGYE_LLM_API_KEY || undefined,
+      placeBaseUrl: env.CHENGYE_PLACE_BASE_URL || undefined,
+      placeKey: env.CHENGYE_PLACE_KEY || undefined,
+    },
     limits: {
       smsPerPhoneIntervalSec: intEnv(env, 'CHENGYE_SMS_INTERVAL_SEC'),
       smsPerPhonePerDay: intEnv(env, 'CHENGYE_SMS_PER_DAY'),

@@ -1,4 +1,4 @@
-/** Checks the app id and signature of every /1.1 call and resolves the session into `req.caller`. */
+/** Checks the app id and signature of every /1.1 and /proxy call and resolves the session into `req.caller`. */
 import type { FastifyInstance } from 'fastify';
 import { checkAppAuth } from '../auth/signature.js';
 import type { Sessions } from '../auth/sessions.js';
@@ -18,7 +18,8 @@ export function registerAuthHook(
   app.decorateRequest('sessionToken', null);
   app.addHook('onRequest', async (req) => {
     req.caller = { master: false, userId: null, prod: true, address: req.ip };
-    if (req.method === 'OPTIONS' || !req.url.startsWith('/1.1/') || SELF_AUTHENTICATED.test(req.url)) return;
+    const signed = req.url.startsWith('/1.1/') || req.url.startsWith('/proxy/');
+    if (req.method === 'OPTIONS' || !signed || SELF_AUTHENTICATED.test(req.url)) return;
     const { master } = checkAppAuth(req.headers, settings);
     const token = req.headers['x-lc-session'];
     const prod = req.headers['x-lc-prod'] !== '0';
