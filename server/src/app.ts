@@ -11,6 +11,7 @@ import { SmsCodes } from './sms/sms_codes.js';
 import { DevInboxSender, UnavailableSender, type SmsSender } from './sms/sender.js';
 import { BlobStore } from './files/blob_store.js';
 import { ImageViews } from './files/image_view.js';
+import { cleanUp } from './files/cleanup.js';
 import { ObjectService } from './objects/object_service.js';
 import type { FunctionRegistry } from './functions/registry.js';
 import { wechatPaySandbox } from './functions/wechat_pay.js';
@@ -121,6 +122,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devIn
   app.get('/1.1/date', async () => ({ __type: 'Date', iso: new Date().toISOString() }));
   if (inbox && !settings.production) registerDevInbox(app, inbox);
   registerStaticRoutes(app, settings.appDir, LEGAL_DIR);
+
+  const housekeeping = setInterval(() => {
+    cleanUp(store, blobs, settings.limits.uploadTokenTtlSec).catch((e) =>
+      app.log.error({ err: e }, 'clean-up failed'),
+    );
+  }, 10 * 60_000);
+  housekeeping.unref();
+  app.addHook('onClose', async () => clearInterval(housekeeping));
 
   return Object.assign(app, { devInbox: inbox });
 }

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
+import path from 'node:path';
 import { startHarness, type Harness } from './harness.js';
+import { cleanUp } from '../src/files/cleanup.js';
+import { BlobStore } from '../src/files/blob_store.js';
 
 let h: Harness;
 let alice: { userId: string; token: string };
@@ -121,6 +124,26 @@ describe('files', () => {
     expect(big.put.statusCode).toBe(413);
     const anonymous = await h.request('POST', '/1.1/fileTokens', { body: { name: 'a.jpg' } });
     expect(anonymous.status).toBe(403);
+  });
+
+  it('removes file records whose upload never arrived once their token expired', async () => {
+    const token = await h.request('POST', '/1.1/fileTokens', {
+      session: alice.token,
+      body: { name: 'lost.jpg' },
+    });
+    const done = (await upload('kept.jpg', Buffer.from('k'))).token;
+    const blobs = new BlobStore(path.join(h.settings.dataDir, 'files'));
+    const later = Date.now() + (h.settings.limits.uploadTokenTtlSec + 1) * 1000;
+    // the oversized upload of an earlier test never completed either
+    expect(await cleanUp(h.store, blobs, h.settings.limits.uploadTokenTtlSec, later)).toBeGreaterThanOrEqual(
+      1,
+    );
+    expect(
+      (await h.request('GET', `/1.1/files/${token.body.objectId}`, { session: alice.token })).status,
+    ).toBe(400);
+    expect((await h.request('GET', `/1.1/files/${done.objectId}`, { session: alice.token })).status).toBe(
+      200,
+    );
   });
 
   it('references a file from an object and returns it expanded', async () => {

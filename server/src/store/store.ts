@@ -55,6 +55,8 @@ export interface StoreTx {
 export interface Store extends StoreTx {
   /** Runs `fn` in one transaction: everything it wrote lands, or nothing does. Transactions are serialised. */
   transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T>;
+  /** Drops key-value records whose time has passed. */
+  purgeExpired(now: number): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -1,0 +1,36 @@
+/**
+ * Housekeeping: file records whose upload never arrived before their token expired are removed with
+ * any bytes, and expired sessions, codes, tokens and counters are dropped.
+ */
+import { and, eq, type Condition } from '../query/ir.js';
+import type { Store } from '../store/store.js';
+import type { BlobStore } from './blob_store.js';
+
+export async function cleanUp(
+  store: Store,
+  blobs: BlobStore,
+  uploadTtlSec: number,
+  now = Date.now(),
+): Promise<number> {
+  const cutoff = new Date(now - uploadTtlSec * 1000).toISOString();
+  const stale: Condition = and(eq('complete', false), {
+    kind: 'field',
+    field: 'createdAt',
+    test: { op: 'cmp', cmp: 'lt', value: { __type: 'Date', iso: cutoff } },
+  });
+  const files = await store.find({
+    className: '_File',
+    where: stale,
+    order: [],
+    limit: 1000,
+    skip: 0,
+    count: false,
+    keys: { include: null, exclude: [] },
+  });
+  for (const file of files) {
+    await store.delete('_File', file.id, stale);
+    if (typeof file.fields.key === 'string') await blobs.remove(file.fields.key);
+  }
+  await store.purgeExpired(now);
+  return files.length;
+}
