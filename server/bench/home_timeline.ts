@@ -71,10 +71,16 @@ function seed(store: SqliteStore, userId: string): void {
 /** Starts the service in its own process, so the load generator does not share its event loop. */
 async function startServer(dataDir: string): Promise<{ base: string; child: ChildProcess }> {
   const here = path.dirname(fileURLToPath(import.meta.url));
-  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(here, 'serve.ts'), dataDir, PHONE], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const profile = process.env.BENCH_CPU_PROF
+    ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF]
+    : [];
+  const child = spawn(
+    process.execPath,
+    [...profile, '--import', 'tsx', path.join(here, 'serve.ts'), dataDir, PHONE],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const port = await new Promise<string>((resolve, reject) => {
     child.stdout!.on('data', (chunk: Buffer) => {
       const m = /ready (\d+)/.exec(chunk.toString());
