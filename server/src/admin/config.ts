@@ -1,5 +1,5 @@
 /** The single Config record the app reads at start (first record, no condition). */
-import { TRUE } from '../query/ir.js';
+import { TRUE, lookup } from '../query/ir.js';
 import { NAME_PATTERN, type FieldType } from '../schema.js';
 import type { StoredObject, Store, StoreTx } from '../store/store.js';
 import type { FieldUpdate } from '../ops/ir.js';
@@ -8,15 +8,7 @@ import { typeOf, type StoredValue } from '../values.js';
 import { encodeObject } from '../objects/encode.js';
 
 async function firstConfig(tx: StoreTx): Promise<StoredObject | undefined> {
-  const [config] = await tx.find({
-    className: 'Config',
-    where: TRUE,
-    order: [],
-    limit: 1,
-    skip: 0,
-    count: false,
-    keys: { include: null, exclude: [] },
-  });
+  const [config] = await tx.find(lookup('Config', TRUE, 1));
   return config;
 }
 

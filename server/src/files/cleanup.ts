@@ -2,7 +2,7 @@
  * Housekeeping: file records whose upload never arrived before their token expired are removed with
  * any bytes, and expired sessions, codes, tokens and counters are dropped.
  */
-import { and, eq, type Condition } from '../query/ir.js';
+import { and, eq, type Condition, lookup } from '../query/ir.js';
 import type { Store } from '../store/store.js';
 import type { BlobStore } from './blob_store.js';
 
@@ -18,15 +18,7 @@ export async function cleanUp(
     field: 'createdAt',
     test: { op: 'cmp', cmp: 'lt', value: { __type: 'Date', iso: cutoff } },
   });
-  const files = await store.find({
-    className: '_File',
-    where: stale,
-    order: [],
-    limit: 1000,
-    skip: 0,
-    count: false,
-    keys: { include: null, exclude: [] },
-  });
+  const files = await store.find(lookup('_File', stale, 1000));
   for (const file of files) {
     await store.delete('_File', file.id, stale);
     if (typeof file.fields.key === 'string') await blobs.remove(file.fields.key);

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CloudError } from '../errors.js';
-import { eq } from '../query/ir.js';
+import { eq, lookup } from '../query/ir.js';
 import type { Settings } from '../settings.js';
 import type { StoredObject, Store } from '../store/store.js';
 import { newToken } from '../auth/sessions.js';
@@ -29,15 +29,7 @@ interface UploadGrant {
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 async function fileByKey(store: Store, key: string): Promise<StoredObject | undefined> {
-  const [file] = await store.find({
-    className: '_File',
-    where: eq('key', key),
-    order: [],
-    limit: 1,
-    skip: 0,
-    count: false,
-    keys: { include: null, exclude: [] },
-  });
+  const [file] = await store.find(lookup('_File', eq('key', key), 1));
   return file;
 }
 

@@ -1,7 +1,7 @@
 /** Sign-in by phone and SMS code, the current user, and the change of phone number. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CloudError } from '../errors.js';
-import { eq, inList } from '../query/ir.js';
+import { eq, inList, lookup } from '../query/ir.js';
 import { isValidPhone, normalisePhone, type Settings } from '../settings.js';
 import { UniqueViolation, type StoredObject, type Store, type StoreTx } from '../store/store.js';
 import type { Sessions } from '../auth/sessions.js';
@@ -12,7 +12,7 @@ import { userRules, SIGN_IN_FIELDS } from '../rules/user.js';
 import { newObjectId } from '../objects/ids.js';
 import { ruleContext } from './context.js';
 import { parseUpdate } from '../ops/parse.js';
-import { applyUpdateToNew } from '../ops/sqlite.js';
+import { applyUpdateToNew } from '../ops/new_values.js';
 import { typeOf } from '../values.js';
 import type { FieldType } from '../schema.js';
 
@@ -32,15 +32,7 @@ function phoneForms(phone: string): string[] {
 }
 
 export async function findUserByPhone(tx: StoreTx, phone: string): Promise<StoredObject | undefined> {
-  const [user] = await tx.find({
-    className: '_User',
-    where: inList('mobilePhoneNumber', phoneForms(phone)),
-    order: [],
-    limit: 1,
-    skip: 0,
-    count: false,
-    keys: { include: null, exclude: [] },
-  });
+  const [user] = await tx.find(lookup('_User', inList('mobilePhoneNumber', phoneForms(phone)), 1));
   return user;
 }
 

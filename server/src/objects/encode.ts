@@ -1,5 +1,5 @@
 /** Turns stored objects into their wire form, expanding file references and applying `keys`. */
-import { inList } from '../query/ir.js';
+import { inList, lookup } from '../query/ir.js';
 import type { QuerySpec } from '../query/ir.js';
 import type { StoredObject, StoreTx } from '../store/store.js';
 import { collectFileIds, encodeValue } from '../values.js';
@@ -27,15 +27,7 @@ export async function encodeObjects(
   for (const o of projected) for (const v of Object.values(o.fields)) collectFileIds(v, fileIds);
   const files = new Map<string, unknown>();
   if (fileIds.size) {
-    const rows = await tx.find({
-      className: '_File',
-      where: inList('objectId', [...fileIds]),
-      order: [],
-      limit: fileIds.size,
-      skip: 0,
-      count: false,
-      keys: { include: null, exclude: [] },
-    });
+    const rows = await tx.find(lookup('_File', inList('objectId', [...fileIds]), fileIds.size));
     for (const r of rows) files.set(r.id, fileJson(r));
   }
   const resolve = (id: string) => files.get(id) ?? { __type: 'File', objectId: id };

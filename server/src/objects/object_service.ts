@@ -4,9 +4,9 @@
  * writes.
  */
 import { CloudError } from '../errors.js';
-import { and, eq, TRUE, type Condition, type QuerySpec } from '../query/ir.js';
+import { and, eq, lookup, TRUE, type Condition, type QuerySpec } from '../query/ir.js';
 import { parseQueryParams, parseWhere } from '../query/parse.js';
-import { applyUpdateToNew } from '../ops/sqlite.js';
+import { applyUpdateToNew } from '../ops/new_values.js';
 import { parseUpdate } from '../ops/parse.js';
 import { CLASS_PATTERN } from '../schema.js';
 import { UniqueViolation, type StoredObject } from '../store/store.js';
@@ -15,7 +15,6 @@ import { encodeObject, encodeObjects, type WireObject } from './encode.js';
 import { newObjectId } from './ids.js';
 
 const MAX_OBJECT_BYTES = 16 * 1024 * 1024;
-const ALL_KEYS: QuerySpec['keys'] = { include: null, exclude: [] };
 
 export type Params = Record<string, unknown>;
 
@@ -123,15 +122,7 @@ export class ObjectService {
   async findReadable(ctx: RuleContext, className: string, id: string): Promise<StoredObject | undefined> {
     const where = eq('objectId', id);
     const rule = await this.readCondition(ctx, className, { where, order: [] });
-    const [found] = await ctx.tx.find({
-      className,
-      where: and(where, rule),
-      order: [],
-      limit: 1,
-      skip: 0,
-      count: false,
-      keys: ALL_KEYS,
-    });
+    const [found] = await ctx.tx.find(lookup(className, and(where, rule), 1));
     return found;
   }
 

@@ -42,6 +42,11 @@ export interface QuerySpec {
   keys: { include: string[] | null; exclude: string[] };
 }
 
+/** A plain lookup: every field, no count, in the given order (none by default). */
+export function lookup(className: string, where: Condition, limit = 1000, order: OrderKey[] = []): QuerySpec {
+  return { className, where, order, limit, skip: 0, count: false, keys: { include: null, exclude: [] } };
+}
+
 export const TRUE: Condition = { kind: 'const', value: true };
 export const FALSE: Condition = { kind: 'const', value: false };
 

@@ -2,7 +2,7 @@
  * Comments are readable by whoever can read their moment. Writers sign with their own id, or "AI" for
  * the companion; the writer and the moment's author may mark a comment deleted.
  */
-import { and, eq, FALSE, inList, type Condition } from '../query/ir.js';
+import { and, eq, FALSE, inList, type Condition, lookup } from '../query/ir.js';
 import type { ClassRules, RuleContext } from './context.js';
 import { forbidden, onlyFields, requireUser } from './context.js';
 import { momentRules } from './moment.js';
@@ -10,15 +10,9 @@ import type { StoredObject } from '../store/store.js';
 
 async function readableMoment(ctx: RuleContext, momentId: unknown): Promise<StoredObject | undefined> {
   if (typeof momentId !== 'string') return undefined;
-  const visible = await ctx.tx.find({
-    className: 'Moment',
-    where: and(eq('objectId', momentId), await momentRules.read(ctx)),
-    order: [],
-    limit: 1,
-    skip: 0,
-    count: false,
-    keys: { include: null, exclude: [] },
-  });
+  const visible = await ctx.tx.find(
+    lookup('Moment', and(eq('objectId', momentId), await momentRules.read(ctx)), 1),
+  );
   return visible[0];
 }
 

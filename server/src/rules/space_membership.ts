@@ -1,5 +1,5 @@
 /** Which spaces a user belongs to, read from their own Space records. */
-import { and, eq, TRUE } from '../query/ir.js';
+import { eq, lookup } from '../query/ir.js';
 import type { StoreTx } from '../store/store.js';
 
 export interface Membership {
@@ -8,15 +8,7 @@ export interface Membership {
 }
 
 export async function membershipsOf(tx: StoreTx, userId: string): Promise<Membership[]> {
-  const rows = await tx.find({
-    className: 'Space',
-    where: and(eq('userId', userId), TRUE),
-    order: [],
-    limit: 1000,
-    skip: 0,
-    count: false,
-    keys: { include: null, exclude: [] },
-  });
+  const rows = await tx.find(lookup('Space', eq('userId', userId), 1000));
   return rows
     .filter((r) => typeof r.fields.spaceId === 'string')
     .map((r) => ({ spaceId: r.fields.spaceId as string, status: String(r.fields.spaceStatus ?? '') }));
