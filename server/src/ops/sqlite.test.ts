@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { openTable } from '../query/test_table.js';
 import { parseUpdate } from './parse.js';
-import { applyUpdateToNew, compileUpdate } from './sqlite.js';
+import { compileUpdate } from './sqlite.js';
+import { applyUpdateToNew } from './new_values.js';
 
 const inc = (amount?: number) => ({ __op: 'Increment', ...(amount === undefined ? {} : { amount }) });
 const add = (...objects: unknown[]) => ({ __op: 'Add', objects });
@@ -114,7 +115,7 @@ describe('compileUpdate through UPDATE', () => {
 
   it('needs no increment guard on a field that only held numbers', () => {
     const plan = compileUpdate(parseUpdate({ n: inc() }), new Map([['n', new Set(['Number' as const])]]));
-    expect(plan.guard).toEqual({ sql: '1', params: [] });
+    expect(plan.guard).toEqual({ sql: 'TRUE', params: [] });
     expect(plan.dataExpr).toBe("json_set(data, '$.n', coalesce(json_extract(data,'$.n'), 0) + ?)");
     expect(plan.params).toEqual([1n]);
   });

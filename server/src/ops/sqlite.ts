@@ -6,37 +6,19 @@
  * Array elements are rebuilt from their own JSON text (`data -> fullkey`), so untouched elements keep
  * their exact stored form; elements are compared as whole values (see value_match).
  */
-import type { ClassSchema, FieldType } from '../schema.js';
-import { canonicalJson, typeOf, type StoredFields, type StoredValue } from '../values.js';
-import { fieldSql, onlyTypes, type FieldSql } from '../query/field_sql.js';
+import type { ClassSchema } from '../schema.js';
+import { canonicalJson, type StoredValue } from '../values.js';
+import { fieldSql, type FieldSql } from '../query/field_sql.js';
+import { onlyTypes } from '../query/field_types.js';
 import { andSql, concat, notSql, sqlText, type Sql } from '../query/sql_text.js';
-import { elementMatch, groupValues } from '../query/value_match.js';
+import { elementMatch } from '../query/value_match.js';
+import { groupValues } from '../query/value_groups.js';
 import type { Update } from './ir.js';
-
-export interface UpdatePlan {
-  /** SQL over the current `data` column giving the new JSON text; its parameters come first. */
-  dataExpr: string;
-  params: unknown[];
-  /** False for a row whose current values make an operation invalid (the store answers 111). */
-  guard: { sql: string; params: unknown[] };
-  /** The types this write gives its fields (null gives none). */
-  types: Map<string, FieldType>;
-}
+import { uniqueValues, writtenTypes, type UpdatePlan } from './new_values.js';
 
 /** Whole numbers are bound as INTEGER, so that 1 + 1 stays 2 instead of becoming 2.0. */
 function bindNumber(n: number): number | bigint {
   return Number.isSafeInteger(n) ? BigInt(n) : n;
-}
-
-/** Each value once, by whole-value equality, in first-seen order. */
-export function uniqueValues(values: readonly StoredValue[]): StoredValue[] {
-  const seen = new Set<string>();
-  return values.filter((v) => {
-    const key = canonicalJson(v);
-    if (seen.has(key)) return false;
-    seen.add(key);
-    return true;
-  });
 }
 
 /** Argument groups per call of a variadic JSON function: SQLite allows at most 1000 arguments. */
@@ -92,7 +74,6 @@ export function compileUpdate(update: Update, schema: ClassSchema): UpdatePlan {
   const pairs: Sql[] = [];
   const removed: string[] = [];
   const guards: Sql[] = [];
-  const types = new Map<string, FieldType>();
   const arrayGuard = (f: FieldSql) => sqlText(`coalesce(${f.type}, 'array') = 'array'`);
   for (const [field, u] of update) {
     const f = fieldSql(field, schema);
@@ -100,8 +81,6 @@ export function compileUpdate(update: Update, schema: ClassSchema): UpdatePlan {
     switch (u.op) {
       case 'set': {
         pairs.push(sqlText(`${f.path}, json(?)`, canonicalJson(u.value)));
-        const type = typeOf(u.value);
-        if (type) types.set(field, type);
         break;
       }
       case 'delete':
@@ -112,17 +91,14 @@ export function compileUpdate(update: Update, schema: ClassSchema): UpdatePlan {
         if (!onlyTypes(f.types, ['Number'])) {
           guards.push(sqlText(`coalesce(${f.type}, 'null') IN ('integer', 'real', 'null')`));
         }
-        types.set(field, 'Number');
         break;
       case 'add':
         pairs.push(concat(`${f.path}, `, appended(f, u.objects)));
         guards.push(arrayGuard(f));
-        types.set(field, 'Array');
         break;
       case 'addUnique':
         pairs.push(concat(`${f.path}, `, appendedUnique(f, u.objects)));
         guards.push(arrayGuard(f));
-        types.set(field, 'Array');
         break;
       case 'remove':
         // a missing field stays missing: '$[#]' names nothing in the object `data`, so json_set skips it
@@ -135,7 +111,6 @@ export function compileUpdate(update: Update, schema: ClassSchema): UpdatePlan {
           );
         }
         guards.push(arrayGuard(f));
-        types.set(field, 'Array');
         break;
     }
   }
@@ -146,35 +121,10 @@ export function compileUpdate(update: Update, schema: ClassSchema): UpdatePlan {
     removed.map((path) => sqlText(path)),
   );
   const guard = andSql(...guards);
-  return { dataExpr: data.sql, params: data.params, guard: { sql: guard.sql, params: guard.params }, types };
-}
-
-/** The stored fields and types of a brand-new object created with these operations. */
-export function applyUpdateToNew(update: Update): { fields: StoredFields; types: Map<string, FieldType> } {
-  const fields: StoredFields = {};
-  const types = new Map<string, FieldType>();
-  for (const [field, u] of update) {
-    switch (u.op) {
-      case 'set': {
-        fields[field] = u.value;
-        const type = typeOf(u.value);
-        if (type) types.set(field, type);
-        break;
-      }
-      case 'increment':
-        fields[field] = u.amount;
-        types.set(field, 'Number');
-        break;
-      case 'add':
-      case 'addUnique':
-        fields[field] = u.op === 'add' ? [...u.objects] : uniqueValues(u.objects);
-        types.set(field, 'Array');
-        break;
-      case 'delete':
-      case 'remove':
-        // nothing to delete from, and removing from a missing array leaves it missing
-        break;
-    }
-  }
-  return { fields, types };
+  return {
+    dataExpr: data.sql,
+    params: data.params,
+    guard: { sql: guard.sql, params: guard.params },
+    types: writtenTypes(update),
+  };
 }

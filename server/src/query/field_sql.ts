@@ -1,5 +1,5 @@
 /**
- * SQL expressions reading one field of a row. objectId, createdAt and updatedAt are columns (ISO text
+ * SQLite expressions reading one field of a row. objectId, createdAt and updatedAt are columns (ISO text
  * for the dates); every other field lives in the JSON of `data`. Names are validated before they get
  * here, so they may be written into the SQL text.
  *
@@ -8,11 +8,9 @@
  * json_type tells them apart: NULL (missing), 'null', 'text', 'integer', 'real', 'true', 'false',
  * 'array', 'object'.
  */
-import { NAME_PATTERN, type ClassSchema, type FieldType } from '../schema.js';
+import type { ClassSchema, FieldType } from '../schema.js';
 import type { OrderKey } from './ir.js';
-
-const NO_TYPES: ReadonlySet<FieldType> = new Set();
-const OBJECT_TYPES: readonly FieldType[] = ['Object', 'Date', 'Pointer', 'File', 'GeoPoint', 'Bytes'];
+import { checked, COLUMNS, NO_TYPES, rankCount } from './field_types.js';
 
 export interface FieldSql {
   name: string;
@@ -30,21 +28,9 @@ export interface FieldSql {
   path: string;
 }
 
-function checked(name: string): string {
-  // every caller validated the name already; this keeps a slip from reaching the SQL text
-  if (!NAME_PATTERN.test(name)) throw new Error(`unvalidated field name reached SQL: ${name}`);
-  return name;
-}
-
 export function fieldSql(name: string, schema: ClassSchema): FieldSql {
   return fieldSqlOfTypes(name, schema.get(name) ?? NO_TYPES);
 }
-
-const COLUMNS: Record<string, { column: string; type: FieldType }> = {
-  objectId: { column: 'id', type: 'String' },
-  createdAt: { column: 'created_at', type: 'Date' },
-  updatedAt: { column: 'updated_at', type: 'Date' },
-};
 
 export function fieldSqlOfTypes(name: string, types: ReadonlySet<FieldType> | undefined): FieldSql {
   const col = COLUMNS[name];
@@ -71,20 +57,6 @@ export function fieldSqlOfTypes(name: string, types: ReadonlySet<FieldType> | un
   };
 }
 
-export function hasAny(types: ReadonlySet<FieldType>, of: readonly FieldType[]): boolean {
-  return of.some((t) => types.has(t));
-}
-
-/** Whether every type the field may hold is among `allowed`. */
-export function onlyTypes(types: ReadonlySet<FieldType>, allowed: readonly FieldType[]): boolean {
-  for (const t of types) if (!allowed.includes(t)) return false;
-  return true;
-}
-
-export function hasObjectTypes(types: ReadonlySet<FieldType>): boolean {
-  return hasAny(types, OBJECT_TYPES);
-}
-
 /**
  * The expression the compiler compares a field of one known type with, in equality, $in and range
  * tests (`= ?`, `IN (…)`, `> ?`, …). For an index that such tests use, index exactly this expression:
@@ -96,20 +68,6 @@ export function valueExpr(field: string, types: ReadonlySet<FieldType> | undefin
   return f.types.size === 1 && f.types.has('Date') ? f.iso : f.value;
 }
 
-/** MongoDB's order of types: missing and null lowest, then these ranks. */
-const TYPE_RANK: Record<FieldType, number> = {
-  Number: 1,
-  String: 2,
-  Object: 3,
-  Pointer: 3,
-  File: 3,
-  GeoPoint: 3,
-  Array: 4,
-  Bytes: 5,
-  Boolean: 6,
-  Date: 7,
-};
-
 /**
  * The ORDER BY terms for one key (with ASC/DESC). A field holding one kind of value orders by the very
  * expression of `valueExpr`, so an index on `valueExpr(...) DESC` serves `-key`; NULL (missing or null)
@@ -119,9 +77,9 @@ const TYPE_RANK: Record<FieldType, number> = {
 export function orderExprs(key: OrderKey, types: ReadonlySet<FieldType> | undefined): string[] {
   const dir = key.descending ? ' DESC' : '';
   const f = fieldSqlOfTypes(key.field, types);
-  const ranks = new Set([...f.types].map((t) => TYPE_RANK[t]));
-  if (ranks.size === 0) return [];
-  if (ranks.size === 1) return [valueExpr(key.field, f.types) + dir];
+  const ranks = rankCount(f.types);
+  if (ranks === 0) return [];
+  if (ranks === 1) return [valueExpr(key.field, f.types) + dir];
   const objectType = `json_extract(data,'$.${f.name}.__type')`;
   const rank =
     `CASE ${f.type} WHEN 'integer' THEN 1 WHEN 'real' THEN 1 WHEN 'text' THEN 2 WHEN 'array' THEN 4 ` +

@@ -7,8 +7,8 @@ export interface Sql {
   params: unknown[];
 }
 
-export const SQL_TRUE: Sql = { sql: '1', params: [] };
-export const SQL_FALSE: Sql = { sql: '0', params: [] };
+export const SQL_TRUE: Sql = { sql: 'TRUE', params: [] };
+export const SQL_FALSE: Sql = { sql: 'FALSE', params: [] };
 
 export function sqlText(sql: string, ...params: unknown[]): Sql {
   return { sql, params };
@@ -28,15 +28,16 @@ export function concat(...parts: (string | Sql)[]): Sql {
   return { sql, params };
 }
 
-export function placeholders(values: readonly unknown[]): string {
-  return values.map(() => '?').join(', ');
+/** `placeholder` is `?`, or `?` with a cast such as `?::jsonb`. */
+export function placeholders(values: readonly unknown[], placeholder = '?'): string {
+  return values.map(() => placeholder).join(', ');
 }
 
 /** `expr = ?` for one value, `expr IN (?, …)` for several. */
-export function inValues(expr: string, values: readonly unknown[]): Sql {
+export function inValues(expr: string, values: readonly unknown[], placeholder = '?'): Sql {
   if (values.length === 0) return SQL_FALSE;
-  if (values.length === 1) return sqlText(`${expr} = ?`, values[0]);
-  return sqlText(`${expr} IN (${placeholders(values)})`, ...values);
+  if (values.length === 1) return sqlText(`${expr} = ${placeholder}`, values[0]);
+  return sqlText(`${expr} IN (${placeholders(values, placeholder)})`, ...values);
 }
 
 const FLAT_LIMIT = 16;
@@ -71,5 +72,5 @@ export function orSql(...items: Sql[]): Sql {
 export function notSql(item: Sql): Sql {
   if (item.sql === SQL_TRUE.sql) return SQL_FALSE;
   if (item.sql === SQL_FALSE.sql) return SQL_TRUE;
-  return concat('(', item, ') IS NOT 1');
+  return concat('(', item, ') IS NOT TRUE');
 }

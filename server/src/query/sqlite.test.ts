@@ -256,7 +256,7 @@ describe('index-friendly SQL for single-typed fields', () => {
     ],
     [{ objectId: { $in: ['x', 'y'] } }, 'id IN (?, ?)', ['x', 'y']],
     [{ createdAt: { $lt: D0 } }, 'created_at < ?', [D0.iso]],
-    [{ userId: 1 }, '0', []],
+    [{ userId: 1 }, 'FALSE', []],
     [
       { tags: 'a' },
       "EXISTS (SELECT 1 FROM json_each(data,'$.tags') WHERE (type = 'text' AND value = ?))",

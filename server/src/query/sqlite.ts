@@ -8,15 +8,14 @@
 import type Database from 'better-sqlite3';
 import type { ClassSchema } from '../schema.js';
 import { typeOf, type StoredValue } from '../values.js';
-import type { Comparison, Condition, FieldTest, OrderKey } from './ir.js';
+import type { Comparison, Condition, OrderKey } from './ir.js';
 import { fieldSql, orderExprs, type FieldSql } from './field_sql.js';
 import { matchRegex } from './regex.js';
-import { andSql, notSql, orSql, sqlText, SQL_FALSE, SQL_TRUE, type Sql } from './sql_text.js';
+import { andSql, orSql, sqlText, SQL_FALSE, SQL_TRUE, type Sql } from './sql_text.js';
 import { anyElement, matchesAny, typeGuard } from './value_match.js';
+import { compileCondition, COMPARISON_OPERATORS as OPERATORS, type WhereDialect } from './where.js';
 
 export { orderExprs, valueExpr } from './field_sql.js';
-
-const OPERATORS: Record<Comparison, string> = { gt: '>', gte: '>=', lt: '<', lte: '<=' };
 
 /** A same-type comparison: the field (or any array element) of the value's type compares true. */
 function compare(f: FieldSql, cmp: Comparison, value: StoredValue): Sql {
@@ -76,47 +75,22 @@ function regex(f: FieldSql, source: string, flags: string): Sql {
   return orSql(direct, anyElement(f, sqlText(`(type = 'text' AND lc_regex(?, ?, value))`, source, flags)));
 }
 
-function fieldTest(f: FieldSql, test: FieldTest): Sql {
-  switch (test.op) {
-    case 'eq':
-      return matchesAny(f, [test.value]);
-    case 'ne':
-      return notSql(matchesAny(f, [test.value]));
-    case 'in':
-      return matchesAny(f, test.values);
-    case 'nin':
-      return notSql(matchesAny(f, test.values));
-    case 'all':
-      return test.values.length === 0 ? SQL_FALSE : andSql(...test.values.map((v) => matchesAny(f, [v])));
-    case 'exists':
-      if (f.column) return test.exists ? SQL_TRUE : SQL_FALSE;
-      return sqlText(`${f.type} IS ${test.exists ? 'NOT ' : ''}NULL`);
-    case 'size':
-      if (f.column || !f.types.has('Array')) return SQL_FALSE;
-      return sqlText(`(${f.type} = 'array' AND json_array_length(data,${f.path}) = ?)`, test.size);
-    case 'cmp':
-      return compare(f, test.cmp, test.value);
-    case 'regex':
-      return regex(f, test.source, test.flags);
-  }
-}
-
-function compile(cond: Condition, schema: ClassSchema): Sql {
-  switch (cond.kind) {
-    case 'const':
-      return cond.value ? SQL_TRUE : SQL_FALSE;
-    case 'and':
-      return andSql(...cond.items.map((c) => compile(c, schema)));
-    case 'or':
-      return orSql(...cond.items.map((c) => compile(c, schema)));
-    case 'field':
-      return fieldTest(fieldSql(cond.field, schema), cond.test);
-  }
-}
+const SQLITE: WhereDialect<FieldSql> = {
+  field: fieldSql,
+  matchesAny,
+  exists: (f, exists) =>
+    f.column ? (exists ? SQL_TRUE : SQL_FALSE) : sqlText(`${f.type} IS ${exists ? 'NOT ' : ''}NULL`),
+  size: (f, size) =>
+    f.column || !f.types.has('Array')
+      ? SQL_FALSE
+      : sqlText(`(${f.type} = 'array' AND json_array_length(data,${f.path}) = ?)`, size),
+  compare,
+  regex,
+};
 
 /** WHERE text (without the keyword) over the unqualified columns id, created_at, updated_at, data. */
 export function compileWhere(cond: Condition, schema: ClassSchema): { sql: string; params: unknown[] } {
-  const { sql, params } = compile(cond, schema);
+  const { sql, params } = compileCondition(SQLITE, cond, schema);
   return { sql, params };
 }
 

@@ -1,5 +1,5 @@
 /**
- * Whole-value equality of a field (or of the elements of an array field) with a list of query values,
+ * SQLite: whole-value equality of a field (or of the elements of an array field) with a list of query values,
  * in SQL. Values are grouped by kind, and each kind is compared in the form SQLite compares exactly:
  * strings as TEXT, numbers numerically (1 equals 1.0), booleans as 1/0 behind a json_type check when
  * numbers could be confused with them, dates by their ISO text, and everything else (pointers, files,
@@ -7,40 +7,14 @@
  * pointers/files keep only their reference.
  */
 import type { FieldType } from '../schema.js';
-import { canonicalJson, typeOf, type StoredValue } from '../values.js';
-import { hasAny, hasObjectTypes, onlyTypes, type FieldSql } from './field_sql.js';
+import type { StoredValue } from '../values.js';
+import type { FieldSql } from './field_sql.js';
+import { hasAny, hasObjectTypes, onlyTypes } from './field_types.js';
 import { andSql, concat, inValues, orSql, sqlText, SQL_FALSE, type Sql } from './sql_text.js';
+import { groupValues, type ValueGroups } from './value_groups.js';
 
 /** Types whose json_extract is TEXT without being a string. */
 const TEXT_LIKE: readonly FieldType[] = ['Array', 'Object', 'Date', 'Pointer', 'File', 'GeoPoint', 'Bytes'];
-
-export interface ValueGroups {
-  hasNull: boolean;
-  strings: string[];
-  numbers: number[];
-  booleans: boolean[];
-  /** ISO text of Date values (their canonical JSON is also in `json`). */
-  dates: string[];
-  /** Canonical JSON of every object and array value, with its type. */
-  json: { type: FieldType; text: string }[];
-}
-
-export function groupValues(values: readonly StoredValue[]): ValueGroups {
-  const g: ValueGroups = { hasNull: false, strings: [], numbers: [], booleans: [], dates: [], json: [] };
-  for (const v of values) {
-    const type = typeOf(v);
-    if (type === null) g.hasNull = true;
-    else if (type === 'String') g.strings.push(v as string);
-    else if (type === 'Number') g.numbers.push(v as number);
-    else if (type === 'Boolean') {
-      if (!g.booleans.includes(v as boolean)) g.booleans.push(v as boolean);
-    } else {
-      if (type === 'Date') g.dates.push((v as { iso: string }).iso);
-      g.json.push({ type, text: canonicalJson(v) });
-    }
-  }
-  return g;
-}
 
 function quotedTypes(bools: boolean[]): string {
   return bools.map((b) => (b ? "'true'" : "'false'")).join(', ');

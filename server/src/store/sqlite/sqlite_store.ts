@@ -13,7 +13,7 @@ import { compileUpdate } from '../../ops/sqlite.js';
 import { CloudError } from '../../errors.js';
 import type { KeyValueRecord, Store, StoredObject, StoreTx, UpdateResult } from '../store.js';
 import { UniqueViolation } from '../store.js';
-import { CLASS_INDEXES, indexName, uniqueFieldOf } from './indexes.js';
+import { CLASS_INDEXES, indexName, sqliteIndexColumn, uniqueFieldOf } from './indexes.js';
 import { migrate } from './migrations.js';
 import { SerialQueue } from '../serial_queue.js';
 
@@ -119,7 +119,7 @@ class SqliteTx implements StoreTx {
     for (const def of CLASS_INDEXES[className] ?? []) {
       this.db.exec(
         `CREATE ${def.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${indexName(className, def)}" ` +
-          `ON ${table} (${def.columns.join(', ')})`,
+          `ON ${table} (${def.columns.map(sqliteIndexColumn).join(', ')})`,
       );
     }
     this._tables.add(className);
