@@ -36,6 +36,8 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** A postgres:// URL selects the PostgreSQL store; null keeps the SQLite file in `dataDir`. */
+  databaseUrl: string | null;
   /** Base of the file URLs handed to clients (stored in records, so it must be stable). */
   publicUrl: string;
   /** Built web app served at `/`; null serves nothing there. */
@@ -123,6 +125,7 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
     host,
     port,
     dataDir: path.resolve(input.dataDir ?? path.join(os.homedir(), '.chengye')),
+    databaseUrl: input.databaseUrl ?? null,
     publicUrl: (input.publicUrl ?? `http://${host}:${port}`).replace(/\/+$/, ''),
     appDir: input.appDir === undefined ? null : input.appDir,
     smsSender: input.smsSender ?? 'dev-inbox',
@@ -149,6 +152,9 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
     if (!settings[key] || settings[key].length < 8)
       throw new SettingsError(`${key} must have 8 characters or more`);
   }
+  if (settings.databaseUrl !== null && !/^postgres(ql)?:\/\/[^\s]+$/.test(settings.databaseUrl)) {
+    throw new SettingsError('CHENGYE_DATABASE_URL must be a postgres:// URL');
+  }
   if (settings.appKey === settings.masterKey) throw new SettingsError('appKey and masterKey must differ');
   if (settings.production) {
     if (settings.masterKey === DEFAULT_KEYS.masterKey || settings.appKey === DEFAULT_KEYS.appKey) {
@@ -159,6 +165,17 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
     }
   }
   return settings;
+}
+
+/** The URL with its password hidden, for messages. */
+export function redactedUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'an unreadable URL';
+  }
 }
 
 function intEnv(env: NodeJS.ProcessEnv, name: string): number | undefined {
@@ -186,6 +203,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: string[] = []): Se
     host: env.CHENGYE_HOST || undefined,
     port: portArg ? Number(portArg) : intEnv(env, 'CHENGYE_PORT'),
     dataDir: arg('--data') ?? (env.CHENGYE_DATA_DIR || undefined),
+    databaseUrl: env.CHENGYE_DATABASE_URL || undefined,
     publicUrl: env.CHENGYE_PUBLIC_URL || undefined,
     appDir: env.CHENGYE_APP_DIR || undefined,
     smsSender: sender as Settings['smsSender'] | undefined,

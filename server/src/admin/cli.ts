@@ -18,7 +18,7 @@ async function main(argv: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const store = await openStore(settings.dataDir);
+  const store = await openStore(settings.dataDir, settings.databaseUrl);
   try {
     if (command === 'set') await setConfigFields(store, rest);
     console.log(JSON.stringify(await showConfig(store), null, 2));

@@ -1,10 +1,15 @@
-/** Opens the store the settings name: the embedded SQLite file in the data folder. */
+/**
+ * Opens the store the settings name: PostgreSQL when a database URL is set, else the embedded SQLite
+ * file in the data folder.
+ */
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Store } from './store.js';
 import { SqliteStore } from './sqlite/sqlite_store.js';
+import { PgStore } from './postgres/postgres_store.js';
 
-export async function openStore(dataDir: string): Promise<Store> {
+export async function openStore(dataDir: string, databaseUrl: string | null = null): Promise<Store> {
+  if (databaseUrl) return PgStore.open({ url: databaseUrl });
   await mkdir(dataDir, { recursive: true });
   return new SqliteStore(path.join(dataDir, 'chengye.sqlite'));
 }
