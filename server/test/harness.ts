@@ -1,11 +1,14 @@
-/** A cloud service on a temporary folder, driven through `inject()`, with signing and sign-in helpers. */
+/**
+ * A cloud service on a temporary folder, driven through `inject()`, with signing and sign-in helpers. Its
+ * store is SQLite, or PostgreSQL when the test project sets CHENGYE_TEST_STORE (see vitest.config.ts).
+ */
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { buildApp } from '../src/app.js';
 import { resolveSettings, type SettingsInput } from '../src/settings.js';
-import { openStore } from '../src/store/open_store.js';
+import { openTestStore } from '../src/testing/test_store.js';
 import type { Store } from '../src/store/store.js';
 
 export interface Reply {
@@ -39,7 +42,8 @@ export async function startHarness(input: SettingsInput = {}) {
     ...input,
     dataDir,
   });
-  const store: Store = await openStore(dataDir);
+  const opened = await openTestStore(dataDir);
+  const store: Store = opened.store;
   const app = await buildApp({ settings, store });
 
   const sign = (master = false) => {
@@ -95,7 +99,7 @@ export async function startHarness(input: SettingsInput = {}) {
     where,
     async close() {
       await app.close();
-      await store.close();
+      await opened.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

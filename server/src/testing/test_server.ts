@@ -1,13 +1,14 @@
 /**
  * An in-process cloud service on a temporary data folder and a random loopback port, for the tests of
- * the client, the app's store classes and state holders, and the browser flows.
+ * the client, the app's store classes and state holders, and the browser flows. SQLite unless asked for
+ * PostgreSQL (option `store`, or CHENGYE_TEST_STORE=postgres with PG_URL).
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../app.js';
 import { normalisePhone, resolveSettings, type SettingsInput } from '../settings.js';
-import { openStore } from '../store/open_store.js';
+import { openTestStore, type TestStoreKind } from './test_store.js';
 
 export interface TestServer {
   url: string;
@@ -22,16 +23,20 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export interface TestServerOptions extends Omit<SettingsInput, 'dataDir' | 'port' | 'host'> {
+export interface TestServerOptions extends Omit<SettingsInput, 'dataDir' | 'port' | 'host' | 'databaseUrl'> {
   testPhones?: Record<string, string>;
+  /** Defaults to CHENGYE_TEST_STORE ("postgres" uses a fresh schema of the database at PG_URL). */
+  store?: TestStoreKind;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'chengye-test-'));
   const seen: { method: string; path: string }[] = [];
-  const store = await openStore(dataDir);
+  const { store: kind, ...settingsInput } = options;
+  const opened = await openTestStore(dataDir, kind);
+  const store = opened.store;
   // the public URL is only known once listening; file URLs use a placeholder port until then
-  let settings = resolveSettings({ ...options, dataDir, port: 0 });
+  let settings = resolveSettings({ ...settingsInput, dataDir, port: 0 });
   const app = await buildApp({
     settings,
     store,
@@ -53,7 +58,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     requests: () => [...seen],
     async close() {
       await app.close();
-      await store.close();
+      await opened.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
