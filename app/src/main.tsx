@@ -5,6 +5,7 @@ import '@ionic/react/css/palettes/dark.class.css';
 import './styles.css';
 import { AppStatsReporter } from './api/app_stats';
 import { fetchAppConfig } from './api/config';
+import { showUpgradeDialog } from './components/upgrade_dialog';
 import { _MyAppState, type ConsentAnswer } from './my_app_state';
 import { MyApp } from './my_app';
 import { BackDispatcher } from './nav/back_dispatcher';
@@ -66,6 +67,7 @@ async function main(): Promise<void> {
     onAppActive: AppStatsReporter.onAppActive,
     onAppBackground: AppStatsReporter.onAppBackground,
     afterFrame: afterNextFrame,
+    showUpgradeDialog: (config, version) => showUpgradeDialog(overlays, config, version),
   });
 
   const root = createRoot(document.getElementById('root')!);

@@ -4,12 +4,14 @@ import { AuthProvider } from './providers/auth';
 import { AppInfoProvider } from './providers/info';
 import { _MyAppState, type ConsentAnswer } from './my_app_state';
 import type { LifecycleListener } from './platform/lifecycle';
+import type { AppConfig } from './models/app_config';
 
-function root(storedConsent: boolean) {
+function root(storedConsent: boolean, config: AppConfig | null = null) {
   const preferences = new PreferenceStore(new MemoryBackend());
   const calls: string[] = [];
   const frames: (() => void)[] = [];
   const dialogs: ((answer: ConsentAnswer | undefined) => void)[] = [];
+  const notices: (() => void)[] = [];
   let lifecycle: LifecycleListener = () => undefined;
   const auth = new AuthProvider(preferences, { ready: new Promise(() => undefined) });
   auth.refreshUser = async () => void calls.push('refreshUser');
@@ -19,13 +21,14 @@ function root(storedConsent: boolean) {
     preferences,
     packageVersion: async () => '1.6.11',
     initSensitiveSDK: async () => void calls.push('initSensitiveSDK'),
-    fetchAppConfig: async () => (calls.push('fetchAppConfig'), null),
+    fetchAppConfig: async () => (calls.push('fetchAppConfig'), config),
     showPrivacyDialog: () => new Promise((resolve) => dialogs.push(resolve)),
     exitApp: () => calls.push('exit'),
     listenToLifecycle: (listener) => ((lifecycle = listener), () => undefined),
     onAppActive: async () => void calls.push('active'),
     onAppBackground: async () => void calls.push('background'),
     afterFrame: (callback) => frames.push(callback),
+    showUpgradeDialog: () => new Promise<void>((resolve) => notices.push(resolve)),
   });
   state.addListener(() => state.onFrameBuilt());
   const drawFrame = () => frames.splice(0).forEach((callback) => callback());
@@ -35,6 +38,7 @@ function root(storedConsent: boolean) {
     preferences,
     calls,
     dialogs,
+    notices,
     drawFrame,
     settle,
     lifecycle: (s: 'resumed' | 'paused') => lifecycle(s),
@@ -105,5 +109,58 @@ describe('_MyAppState', () => {
     expect(app.dialogs).toHaveLength(1);
     app.lifecycle('resumed');
     expect(app.calls).toEqual(['initSensitiveSDK', 'active']);
+  });
+});
+
+describe('the upgrade notice', () => {
+  const announced = (changes: Partial<AppConfig>): AppConfig => ({
+    newVersionNo: '1.7.0',
+    showUpgrade: true,
+    showAiComment: false,
+    upgradeTitle: '新版本',
+    upgradeText: '快来更新',
+    upgradeActionLink: '',
+    ...changes,
+  });
+
+  it.each([
+    [{}, true],
+    [{ newVersionNo: '1.6.0' }, true],
+    [{ newVersionNo: '' }, true],
+    [{ newVersionNo: '1.6.11' }, false],
+    [{ showUpgrade: false }, false],
+  ])('configuration %j against 1.6.11 is due: %s', async (changes, due) => {
+    const app = root(true, announced(changes));
+    app.state.start();
+    await app.settle();
+    app.drawFrame();
+    expect(app.state._shouldShowDialog()).toBe(due);
+    expect(app.notices).toHaveLength(due ? 1 : 0);
+  });
+
+  it('is not due without a configuration', async () => {
+    const app = root(true, null);
+    app.state.start();
+    await app.settle();
+    app.drawFrame();
+    expect(app.state._shouldShowDialog()).toBe(false);
+  });
+
+  it('comes back after every rebuild once closed, but never twice at a time', async () => {
+    const app = root(true, announced({}));
+    app.state.start();
+    await app.settle();
+    app.drawFrame();
+    app.state.onFrameBuilt();
+    app.drawFrame();
+    expect(app.notices).toHaveLength(1);
+    app.notices[0]();
+    await app.settle();
+    // Closing alone draws nothing new; the next rebuild of the frame shows it again.
+    app.drawFrame();
+    expect(app.notices).toHaveLength(1);
+    app.state.onFrameBuilt();
+    app.drawFrame();
+    expect(app.notices).toHaveLength(2);
   });
 });

@@ -22,6 +22,8 @@ export interface MyAppDependencies {
   onAppActive(): Promise<void>;
   onAppBackground(): Promise<void>;
   afterFrame(callback: () => void): void;
+  /** Shows the upgrade notice; resolves when it was closed. */
+  showUpgradeDialog(config: AppConfig, version: string): Promise<void>;
 }
 
 /**
@@ -33,6 +35,7 @@ export class _MyAppState extends Observable {
   appVersion = '';
   config: AppConfig | null = null;
   consentDialogShowing = false;
+  upgradeDialogShowing = false;
   private _privacyAccepted: boolean;
   private _mounted = true;
   private _stopLifecycle: (() => void) | undefined;
@@ -106,12 +109,25 @@ export class _MyAppState extends Observable {
     await this._deps.initSensitiveSDK();
   }
 
-  /** The upgrade notice arrives with the remote configuration. */
+  /** Due while the configuration announces a version other than the installed one, older ones too. */
   _shouldShowDialog(): boolean {
-    return false;
+    const config = this.config;
+    return config !== null && config.showUpgrade && config.newVersionNo !== this.appVersion;
   }
 
-  _showUpgradeDialog(): void {}
+  /**
+   * Closing the notice does not redraw the root, so it comes back only with the next rebuild (a theme
+   * or colour change, the next start) for as long as it is due.
+   */
+  _showUpgradeDialog(): void {
+    const config = this.config;
+    if (config === null || this.upgradeDialogShowing) return;
+    this.upgradeDialogShowing = true;
+    void this._deps
+      .showUpgradeDialog(config, this.appVersion)
+      .catch((error) => debugLog('❌ 更新提示显示失败: ', error))
+      .finally(() => (this.upgradeDialogShowing = false));
+  }
 
   private _onLifecycle(state: 'resumed' | 'paused'): void {
     if (!this._privacyAccepted) return;

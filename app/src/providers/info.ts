@@ -1,22 +1,32 @@
+import type { AppConfig } from '../models/app_config';
 import { Observable } from '../utils/observable';
 
-/** The remote configuration record; its fields are filled in when the update notice is built. */
-export type AppConfig = Record<string, unknown>;
+export type { AppConfig } from '../models/app_config';
 
-/** The installed version and the remote configuration; empty until a configuration was read. */
+/** The installed version and the remote configuration; both none until `updateInfo` is called. */
 export class AppInfoProvider extends Observable {
-  private _version: string | undefined;
-  private _config: AppConfig | undefined;
+  private _version: string | null = null;
+  private _config: AppConfig | null = null;
 
-  get version(): string | undefined {
+  get version(): string | null {
     return this._version;
   }
 
-  get config(): AppConfig | undefined {
+  get config(): AppConfig | null {
     return this._config;
   }
 
-  updateInfo(version: string, config: AppConfig): void {
+  /** A newer (or any other) version is announced: versions are compared for equality only. */
+  get hasUpdate(): boolean {
+    return this._config !== null && this._version !== null && this._config.newVersionNo !== this._version;
+  }
+
+  /** Whether the companion's offers are switched on remotely; off without a configuration. */
+  get showAiComment(): boolean {
+    return this._config?.showAiComment ?? false;
+  }
+
+  updateInfo(version: string | null, config: AppConfig | null): void {
     this._version = version;
     this._config = config;
     this.notifyListeners();
