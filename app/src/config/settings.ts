@@ -10,7 +10,10 @@ export interface AppSettings {
   cloudAppKey: string;
   cloudServerURL: string;
   wechatAppId: string;
-  /** Chat-completions endpoint (the cloud service's proxy adds the key) and the model id. */
+  /**
+   * Chat-completions endpoint, a path on the cloud service (its proxy adds the key and forwards to the
+   * configured upstream), and the model id.
+   */
   llmEndpoint: string;
   llmModel: string;
   /** Place-search endpoint (the cloud service's proxy adds the service key). */
@@ -22,6 +25,8 @@ export interface AppSettings {
   appPackageId: string;
   appVersion: string;
   defaultAvatarURL: string;
+  /** The companion's avatar until the user uploads one. */
+  defaultAiAvatarURL: string;
   samplePhotoURL: string;
   developerWechatId: string;
 }
@@ -38,7 +43,7 @@ export function readSettings(env: Env): AppSettings {
     cloudAppKey: text('VITE_CLOUD_APP_KEY', 'chengye-local-key'),
     cloudServerURL: text('VITE_CLOUD_SERVER_URL', ''),
     wechatAppId: text('VITE_WECHAT_APP_ID', 'wx0000000000000000'),
-    llmEndpoint: text('VITE_LLM_ENDPOINT', '/proxy/llm/chat/completions'),
+    llmEndpoint: text('VITE_LLM_ENDPOINT', '/proxy/llm/api/v3/chat/completions'),
     llmModel: text('VITE_LLM_MODEL', 'doubao-seed-character-251128'),
     placeSearchEndpoint: text('VITE_PLACE_SEARCH_ENDPOINT', '/proxy/place/search'),
     privacyPolicyURL: text('VITE_PRIVACY_POLICY_URL', '/legal/privacy.html'),
@@ -48,6 +53,7 @@ export function readSettings(env: Env): AppSettings {
     appPackageId: text('VITE_APP_PACKAGE_ID', 'app.chengye.diary'),
     appVersion: text('VITE_APP_VERSION', '1.6.11'),
     defaultAvatarURL: text('VITE_DEFAULT_AVATAR_URL', '/assets/default_avatar.svg'),
+    defaultAiAvatarURL: text('VITE_DEFAULT_AI_AVATAR_URL', '/assets/default_ai_avatar.svg'),
     samplePhotoURL: text('VITE_SAMPLE_PHOTO_URL', '/assets/sample_photo.svg'),
     developerWechatId: text('VITE_DEVELOPER_WECHAT_ID', 'chengye-dev'),
   };
