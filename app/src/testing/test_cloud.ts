@@ -1,7 +1,7 @@
 /** A real cloud service for a test file, and the pieces of one app process started against it. */
 import { createHash } from 'node:crypto';
 import { LCCloud, LCUser } from '@chengye/client';
-import { startTestServer, type TestServer } from '@chengye/server/testing';
+import { startTestServer, type TestServer, type TestServerOptions } from '@chengye/server/testing';
 import { CloudClientStarter } from '../config/leancloud';
 import { MemoryBackend, PreferenceStore } from '../platform/preferences';
 
@@ -30,8 +30,9 @@ export interface TestCloud {
   close(): Promise<void>;
 }
 
-export async function startTestCloud(): Promise<TestCloud> {
-  const server = await startTestServer({ testPhones });
+/** `options` reach the test server, e.g. the upstreams its proxy forwards to. */
+export async function startTestCloud(options: TestServerOptions = {}): Promise<TestCloud> {
+  const server = await startTestServer({ ...options, testPhones });
   const testCloud: TestCloud = {
     server,
     startProcess(backend = new MemoryBackend()) {
