@@ -173,6 +173,18 @@ function regex(f: PgValue, source: string, flags: string): Sql {
   );
 }
 
+/**
+ * $all of two or more distinct scalars: only an array can hold them all, and jsonb containment of an
+ * array of scalars is exactly "every value equals some element" (nested arrays are not looked into).
+ */
+function all(f: PgValue, values: readonly StoredValue[]): Sql | undefined {
+  const scalar = (v: StoredValue) => typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
+  const distinct = new Set(values.map(canonicalJson));
+  if (!values.every(scalar) || distinct.size < 2) return undefined;
+  if (f.column || !f.types.has('Array')) return SQL_FALSE;
+  return sqlText(`${f.json} @> ?::jsonb`, `[${[...distinct].join(',')}]`);
+}
+
 const POSTGRES: WhereDialect<PgValue> = {
   field: pgField,
   matchesAny,
@@ -184,6 +196,7 @@ const POSTGRES: WhereDialect<PgValue> = {
       : sqlText(`jsonb_array_length(CASE WHEN ${f.type} = 'array' THEN ${f.json} END) = ?::integer`, size),
   compare,
   regex,
+  all,
 };
 
 /** WHERE text (without the keyword) over the unqualified columns id, created_at, updated_at, data. */

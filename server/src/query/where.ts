@@ -18,6 +18,8 @@ export interface WhereDialect<F> {
   compare(f: F, cmp: Comparison, value: StoredValue): Sql;
   /** `source`/`flags` as JavaScript reads them (see regex.ts). */
   regex(f: F, source: string, flags: string): Sql;
+  /** A shorter form of $all for these values, when the engine has one. */
+  all?(f: F, values: readonly StoredValue[]): Sql | undefined;
 }
 
 function fieldTest<F>(d: WhereDialect<F>, f: F, test: FieldTest): Sql {
@@ -31,7 +33,8 @@ function fieldTest<F>(d: WhereDialect<F>, f: F, test: FieldTest): Sql {
     case 'nin':
       return notSql(d.matchesAny(f, test.values));
     case 'all':
-      return test.values.length === 0 ? SQL_FALSE : andSql(...test.values.map((v) => d.matchesAny(f, [v])));
+      if (test.values.length === 0) return SQL_FALSE;
+      return d.all?.(f, test.values) ?? andSql(...test.values.map((v) => d.matchesAny(f, [v])));
     case 'exists':
       return d.exists(f, test.exists);
     case 'size':

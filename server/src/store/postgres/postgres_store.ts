@@ -419,6 +419,8 @@ export class PgStore implements Store {
     const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, types: TYPES });
     // an idle connection that breaks must not take the process down
     pool.on('error', () => undefined);
+    // JIT compiling pays off for long analytic queries; for a long where-JSON it costs seconds
+    pool.on('connect', (client) => void client.query('SET jit = off').catch(() => undefined));
     try {
       await withSchemaLock(pool, 'migrations', async (client) => {
         const [{ encoding }] = (

@@ -1,0 +1,111 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toPostgresRegex } from './postgres_regex.js';
+import { translatePattern } from './regex.js';
+
+let client: pg.Client;
+beforeAll(async () => {
+  client = new pg.Client({ connectionString: process.env.PG_URL });
+  await client.connect();
+});
+afterAll(async () => {
+  await client.end();
+});
+
+const SUBJECTS = [
+  '',
+  'abc',
+  'ABC',
+  'a1_b',
+  'x y\tz',
+  'hello world',
+  'line1\nline2',
+  'a\r\nb',
+  'café',
+  'CAFÉ',
+  '中文 😀 text',
+  'a.b*c(d)[x]?+^$|{1}',
+  'aaaa',
+  'abab',
+  '2024-05-01',
+  '-',
+  ']',
+  '\u00a0nbsp',
+  'x'.repeat(600),
+  'x'.repeat(499),
+  'word-boundary',
+];
+
+// pattern, options: each must match exactly the subjects JavaScript's RegExp matches
+const PATTERNS: [string, string][] = [
+  ['^abc$', ''],
+  ['abc', 'i'],
+  ['café', 'i'],
+  ['\\d+', ''],
+  ['^\\w+$', ''],
+  ['\\W', ''],
+  ['\\s', ''],
+  ['^\\S+$', ''],
+  ['\\bworld\\b', ''],
+  ['o\\B', ''],
+  ['^line2$', 'm'],
+  ['^line2$', ''],
+  ['1$', 'm'],
+  ['1.l', ''],
+  ['1.l', 's'],
+  ['a.b', ''],
+  ['[a-c]{3}', ''],
+  ['[^a-z]', ''],
+  ['[\\w-]+-[\\w]+', ''],
+  ['[-x]', ''],
+  ['[]]', ''],
+  ['[\\]]', ''],
+  ['[\\s\\S]{500,}', ''],
+  ['^[\\s\\S]{500,}$', ''],
+  ['^x{0,300}$', ''],
+  ['^x{256}', ''],
+  ['(ab)\\1', ''],
+  ['(?<p>a)b\\k<p>', ''],
+  ['(?:ab){2}', ''],
+  ['a(?=b)', ''],
+  ['a(?!b)', ''],
+  ['(?<=a)b', ''],
+  ['(?<!a)b', ''],
+  ['\\x41', 'i'],
+  ['\\u00e9', ''],
+  ['😀', ''],
+  ['^.{1,3}$', ''],
+  ['a+?', ''],
+  ['^(a|b)*$', ''],
+  ['\\{1\\}', ''],
+  ['x{', ''],
+  ['\\Qa.b*c(d)[x]?+^$|{1}\\E', ''],
+  ['^\\Q-\\E$', ''],
+  ['\\d{4}-\\d{2}', ''],
+  ['[\\d\\s]', ''],
+  ['[^\\d\\s]', ''],
+  ['[\\D]', ''],
+  ['\\tz', ''],
+  ['^(?:\\r\\n|x)', ''],
+];
+
+describe('JavaScript patterns on PostgreSQL', () => {
+  it.each(PATTERNS)('%s /%s', async (pattern, options) => {
+    const { source, flags } = translatePattern(pattern, options);
+    const re = new RegExp(source, flags);
+    const translated = toPostgresRegex(source, flags);
+    const { rows } = await client.query<{ s: string; m: boolean }>(
+      'SELECT s, s ~ $2 AS m FROM unnest($1::text[]) AS u(s)',
+      [SUBJECTS, translated],
+    );
+    expect(rows.map((r) => [r.s, r.m])).toEqual(SUBJECTS.map((s) => [s, re.test(s)]));
+  });
+
+  it.each([
+    ['\\p{L}', 'u'],
+    ['[^\\D]', ''],
+    ['(?=(a))\\1', ''],
+  ])('answers 102 for what it cannot evaluate: %s', (source, flags) => {
+    expect(() => toPostgresRegex(source, flags)).toThrow(expect.objectContaining({ code: 102 }));
+  });
+});
