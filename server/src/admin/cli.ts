@@ -2,18 +2,22 @@
  * Administration from the command line, working on the data folder directly:
  *   config show
  *   config set <field>=<value> [...]   (values: true/false, numbers, or text; `field=` removes the field)
+ *   copy --from <serverURL or export folder> ...   (moves data in; see migrate/copy_command.ts)
  */
 import { settingsFromEnv } from '../settings.js';
 import { openStore } from '../store/open_store.js';
 import { setConfigFields, showConfig } from './config.js';
+import { COPY_USAGE, runCopyCommand } from '../migrate/copy_command.js';
 
 const USAGE = `usage: npm run admin -w server -- [--data <dir>] config show
-       npm run admin -w server -- [--data <dir>] config set <field>=<value> [...]`;
+       npm run admin -w server -- [--data <dir>] config set <field>=<value> [...]
+${COPY_USAGE}`;
 
 async function main(argv: string[]): Promise<number> {
   const settings = settingsFromEnv(process.env, argv);
   const args = argv.filter((a, i) => a !== '--data' && argv[i - 1] !== '--data');
   const [area, command, ...rest] = args;
+  if (area === 'copy') return runCopyCommand(settings, args.slice(1));
   if (area !== 'config' || !['show', 'set'].includes(command ?? '')) {
     console.error(USAGE);
     return 2;
