@@ -3,14 +3,19 @@
  *   config show
  *   config set <field>=<value> [...]   (values: true/false, numbers, or text; `field=` removes the field)
  *   copy --from <serverURL or export folder> ...   (moves data in; see migrate/copy_command.ts)
+ *   feedback list [--pending] [--limit N]   (newest first)
+ *   feedback reply <objectId> <text…>       (the reply the user reads in the feedback history)
  */
 import { settingsFromEnv } from '../settings.js';
 import { openStore } from '../store/open_store.js';
 import { setConfigFields, showConfig } from './config.js';
+import { runFeedbackCommand, UsageError } from './feedback.js';
 import { COPY_USAGE, runCopyCommand } from '../migrate/copy_command.js';
 
 const USAGE = `usage: npm run admin -w server -- [--data <dir>] config show
        npm run admin -w server -- [--data <dir>] config set <field>=<value> [...]
+       npm run admin -w server -- [--data <dir>] feedback list [--pending] [--limit N]
+       npm run admin -w server -- [--data <dir>] feedback reply <objectId> <text>
 ${COPY_USAGE}`;
 
 async function main(argv: string[]): Promise<number> {
@@ -18,6 +23,7 @@ async function main(argv: string[]): Promise<number> {
   const args = argv.filter((a, i) => a !== '--data' && argv[i - 1] !== '--data');
   const [area, command, ...rest] = args;
   if (area === 'copy') return runCopyCommand(settings, args.slice(1));
+  if (area === 'feedback') return feedback(settings.dataDir, settings.databaseUrl, args.slice(1));
   if (area !== 'config' || !['show', 'set'].includes(command ?? '')) {
     console.error(USAGE);
     return 2;
@@ -27,6 +33,20 @@ async function main(argv: string[]): Promise<number> {
     if (command === 'set') await setConfigFields(store, rest);
     console.log(JSON.stringify(await showConfig(store), null, 2));
     return 0;
+  } finally {
+    await store.close();
+  }
+}
+
+async function feedback(dataDir: string, databaseUrl: string | null, args: string[]): Promise<number> {
+  const store = await openStore(dataDir, databaseUrl);
+  try {
+    console.log(JSON.stringify(await runFeedbackCommand(store, args), null, 2));
+    return 0;
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    console.error(USAGE);
+    return 2;
   } finally {
     await store.close();
   }
