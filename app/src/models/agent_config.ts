@@ -1,0 +1,126 @@
+import { LCFile, LCUser } from '@chengye/client';
+import { debugLog } from '../utils/debug_log';
+import { Observable } from '../utils/observable';
+
+export const defaultAiName = '小生';
+export const defaultAiRole = '你是一个友善、有趣的AI搭子，擅长为我发布的瞬间和日记内容生成精彩的评论。';
+
+/** The address of an "aiAvatar" value: a stored file gives its URL, a text is the URL itself. */
+function avatarUrlOf(value: unknown): string | undefined {
+  if (value instanceof LCFile) return value.url();
+  if (typeof value === 'string') return value;
+  if (value && typeof value === 'object' && (value as { __type?: unknown }).__type === 'File') {
+    const url = (value as { url?: unknown }).url;
+    return typeof url === 'string' ? url : undefined;
+  }
+  return undefined;
+}
+
+/**
+ * The companion's settings for the whole app: whether it comments, its name, persona and avatar. They
+ * live on the signed-in user's record; edits change this object at once and reach the record only
+ * through `saveConfig`.
+ */
+export class AgentConfig extends Observable {
+  private static _shared: AgentConfig | undefined;
+
+  private _isAICommentEnabled = true;
+  private _aiName = defaultAiName;
+  private _aiRole = defaultAiRole;
+  private _aiAvatarUrl: string | null = null;
+
+  /** The one instance the screens and the comment generator share. */
+  static get shared(): AgentConfig {
+    AgentConfig._shared ??= new AgentConfig();
+    return AgentConfig._shared;
+  }
+
+  get isAICommentEnabled(): boolean {
+    return this._isAICommentEnabled;
+  }
+
+  set isAICommentEnabled(value: boolean) {
+    this._isAICommentEnabled = value;
+    this.notifyListeners();
+  }
+
+  get aiName(): string {
+    return this._aiName;
+  }
+
+  set aiName(value: string) {
+    this._aiName = value;
+    this.notifyListeners();
+  }
+
+  get aiRole(): string {
+    return this._aiRole;
+  }
+
+  set aiRole(value: string) {
+    this._aiRole = value;
+    this.notifyListeners();
+  }
+
+  get aiAvatarUrl(): string | null {
+    return this._aiAvatarUrl;
+  }
+
+  set aiAvatarUrl(value: string | null) {
+    this._aiAvatarUrl = value;
+    this.notifyListeners();
+  }
+
+  /** Reads the settings from the user record again; a failure keeps what was read before it. */
+  async loadConfig(): Promise<void> {
+    debugLog('🔍 尝试从云端加载Agent配置...');
+    const user = LCUser.current();
+    if (!user || !user.id) {
+      debugLog('⚠️ 加载失败：用户未登录，使用默认配置');
+      return;
+    }
+    try {
+      await user.fetch();
+      this._isAICommentEnabled = user.get('isAICommentEnabled') === true;
+      const name: unknown = user.get('aiName');
+      if (typeof name === 'string' && name !== '') this._aiName = name;
+      const role: unknown = user.get('aiRole');
+      if (typeof role === 'string' && role !== '') this._aiRole = role;
+      const avatar = avatarUrlOf(user.get('aiAvatar'));
+      if (avatar !== undefined) this._aiAvatarUrl = avatar;
+      debugLog('✅ 配置加载成功:');
+      this._logValues();
+      this.notifyListeners();
+    } catch (error) {
+      debugLog('❌ 加载配置失败: ', error);
+    }
+  }
+
+  /** Writes all four settings to the user record; failures are only logged. */
+  async saveConfig(): Promise<void> {
+    debugLog('🤖 尝试保存Agent配置到云端...');
+    const user = LCUser.current();
+    if (!user || !user.id) {
+      debugLog('⚠️ 保存失败：用户未登录');
+      return;
+    }
+    try {
+      user.set('isAICommentEnabled', this._isAICommentEnabled);
+      user.set('aiName', this._aiName);
+      user.set('aiRole', this._aiRole);
+      if (this._aiAvatarUrl !== null) user.set('aiAvatar', this._aiAvatarUrl);
+      await user.save();
+      debugLog('✅ 配置保存成功:');
+      this._logValues();
+    } catch (error) {
+      debugLog('❌ 保存配置失败: ', error);
+    }
+  }
+
+  private _logValues(): void {
+    debugLog('   AI评论开关: ', String(this._isAICommentEnabled));
+    debugLog('   AI名字: ', this._aiName);
+    debugLog('   AI角色设定: ', this._aiRole);
+    debugLog('   AI头像: ', String(this._aiAvatarUrl));
+  }
+}
