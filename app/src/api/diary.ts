@@ -3,6 +3,7 @@ import { Diary } from '../models/diary';
 import { appPreferences, type PreferenceStore } from '../platform/preferences';
 import { debugLog } from '../utils/debug_log';
 import { PointUtils } from '../utils/point';
+import { AgentService } from './agent';
 import { CurrentSpace } from './current_space';
 
 const MOMENT = 'Moment';
@@ -288,7 +289,7 @@ export class DiaryApi {
   static _generateAICommentIfEnabled(diary: Diary, id: string): void {
     try {
       setTimeout(() => {
-        const companion = _companion;
+        const companion = _companion ?? AgentService.instance;
         const run = companion ? companion.generateAndSaveComment(diary.content, id) : Promise.resolve(false);
         run.then(
           (saved) => debugLog(saved ? '🎉 AI评论已自动生成并保存' : '⚠️ AI评论生成失败或未开启'),
