@@ -24,6 +24,7 @@ import { registerFunctionRoutes } from './http/functions.js';
 import { registerDevInbox } from './http/dev_inbox.js';
 import { registerStaticRoutes } from './http/static_app.js';
 import { registerProxyRoutes } from './http/proxy.js';
+import { registerExportRoutes } from './http/export.js';
 
 export const LEGAL_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../static/legal');
 
@@ -117,6 +118,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devIn
   registerBatchRoute(app, settings, store, objects);
   registerUserRoutes(app, settings, store, sessions, codes);
   registerFileRoutes(app, settings, store, blobs, views);
+  registerExportRoutes(app, settings, store, blobs);
   registerFunctionRoutes(app, functions);
   registerProxyRoutes(app, settings);
   app.get('/1.1/date', async () => ({ __type: 'Date', iso: new Date().toISOString() }));
