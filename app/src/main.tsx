@@ -17,6 +17,7 @@ import { exitApp, listenToExit } from './platform/exit';
 import { listenToLifecycle } from './platform/lifecycle';
 import { appPreferences } from './platform/preferences';
 import { PrivacyDialog } from './privacy_dialog';
+import { AgentConfig, startAgentConfig } from './providers/agent_config';
 import { AuthProvider } from './providers/auth';
 import { CardStyleProvider } from './providers/card_style';
 import { FontSizeProvider } from './providers/font_size';
@@ -43,6 +44,7 @@ async function main(): Promise<void> {
   registry.register(AuthProvider, auth);
   registry.register(ThemeProvider, () => new ThemeProvider(preferences));
   registry.register(AppInfoProvider, () => new AppInfoProvider());
+  registry.register(AgentConfig, () => startAgentConfig(auth));
   registry.register(CardStyleProvider, cardStyle);
   registry.register(FontSizeProvider, () => new FontSizeProvider(preferences));
   // The mode is read before the first frame so a dark start does not flash light.

@@ -71,6 +71,15 @@ export class AgentConfig extends Observable {
     this.notifyListeners();
   }
 
+  /** Back to the values before any loading, as for a user whose record was not read yet. */
+  reset(): void {
+    this._isAICommentEnabled = true;
+    this._aiName = defaultAiName;
+    this._aiRole = defaultAiRole;
+    this._aiAvatarUrl = null;
+    this.notifyListeners();
+  }
+
   /** Reads the settings from the user record again; a failure keeps what was read before it. */
   async loadConfig(): Promise<void> {
     debugLog('🔍 尝试从云端加载Agent配置...');
