@@ -1,11 +1,14 @@
-/** The benchmark's server process: the cloud service on a seeded data folder, on a loopback port. */
+/**
+ * The benchmark's server process: the cloud service on a seeded data folder (and a PostgreSQL database
+ * when a URL is given), on a loopback port.
+ */
 import { buildApp } from '../src/app.js';
 import { resolveSettings } from '../src/settings.js';
 import { openStore } from '../src/store/open_store.js';
 
-const [dataDir, phone] = process.argv.slice(2);
+const [dataDir, phone, databaseUrl] = process.argv.slice(2);
 const settings = resolveSettings({ dataDir, port: 0, testPhones: { [phone]: '123456' } });
-const store = await openStore(dataDir);
+const store = await openStore(dataDir, databaseUrl || null);
 const app = await buildApp({ settings, store });
 await app.listen({ host: '127.0.0.1', port: 0 });
 process.stdout.write(`ready ${(app.server.address() as { port: number }).port}\n`);

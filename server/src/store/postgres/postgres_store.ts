@@ -400,6 +400,13 @@ async function kvGet(
   return row && { value: row.value, expiresAt: row.expires_at };
 }
 
+/** JIT compiling pays off for long analytic queries; for a long where-JSON it costs seconds. */
+function withoutJit(url: string): string {
+  const u = new URL(url);
+  u.searchParams.set('options', `${u.searchParams.get('options') ?? ''} -c jit=off`.trim());
+  return u.toString();
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface PgStoreOptions {
@@ -416,11 +423,13 @@ export class PgStore implements Store {
 
   /** Connects, migrates and creates the app's classes with their indexes. */
   static async open(options: PgStoreOptions): Promise<PgStore> {
-    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, types: TYPES });
+    const pool = new pg.Pool({
+      connectionString: withoutJit(options.url),
+      max: options.poolSize ?? 10,
+      types: TYPES,
+    });
     // an idle connection that breaks must not take the process down
     pool.on('error', () => undefined);
-    // JIT compiling pays off for long analytic queries; for a long where-JSON it costs seconds
-    pool.on('connect', (client) => void client.query('SET jit = off').catch(() => undefined));
     try {
       await withSchemaLock(pool, 'migrations', async (client) => {
         const [{ encoding }] = (
