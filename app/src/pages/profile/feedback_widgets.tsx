@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import './feedback_widgets.css';
 
 function Svg({ size = 24, children }: { size?: number; children: ReactNode }) {
   return (
