@@ -48,15 +48,13 @@ describe('signed out', () => {
     await expect.poll(() => loginDialog(page).count()).toBe(0);
 
     await tab(page, '我').click();
-    await expect
-      .poll(() => page.getByTestId('profile-summary').textContent())
-      .toContain(`${phone.slice(0, 3)}****${phone.slice(7)}`);
+    await expect.poll(() => page.getByTestId('profile-nickname').textContent()).toBe('duda');
     await tabBar(page).screenshot({ path: screenshotPath('tab_bar_light') });
 
     // The kept session is restored at the next start without asking again.
     await page.reload();
     await tab(page, '我').click();
-    await page.getByTestId('profile-summary').waitFor();
+    await page.getByTestId('profile-nickname').waitFor();
     await page.waitForTimeout(300);
     expect(await loginDialog(page).count()).toBe(0);
     await context.close();
