@@ -27,6 +27,12 @@ function spaceRecord(fields: Record<string, string>): LCObject {
 
 /** Shared spaces: one record per member with a common spaceId. */
 export class SpaceApi {
+  /** The signed-in user's user name, which a partner invites them by; "" when none. */
+  static currentUsername(): string {
+    const name: unknown = LCUser.current()?.get('username');
+    return typeof name === 'string' ? name : '';
+  }
+
   /** The signed-in user's own records that are not deleted, newest first. */
   static async getSpaceList(): Promise<Space[]> {
     const user = signedInUser();

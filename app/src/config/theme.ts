@@ -1,4 +1,5 @@
 import { ValueNotifier } from '../utils/observable';
+import { textColorOnCard } from '../utils/text_link';
 import { cssColor } from './theme_colors';
 
 /** The colours one theme gives the screens; ARGB values. */
@@ -127,6 +128,8 @@ export function themeCssVariables(theme: ThemeData): Record<string, string> {
     '--app-on-primary': cssColor(theme.onPrimary),
     '--app-page-bg': cssColor(theme.pageBackground),
     '--app-card': cssColor(theme.card),
+    // moment texts are black on a light card and white on a dark one
+    '--app-card-text': cssColor(textColorOnCard(theme.card)),
     '--app-surface': cssColor(theme.surface),
     '--app-text': cssColor(theme.text),
     '--app-hint': cssColor(theme.hint),

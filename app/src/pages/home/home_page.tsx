@@ -1,28 +1,192 @@
-import { TopBar } from '../../components/top_bar';
-import { ComingSoon } from '../../components/coming_soon';
+import { IonSpinner } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { BackToTopButton } from '../../components/back_to_top_button';
+import { DiaryCard } from '../../components/card';
+import {
+  ArrowDownIcon,
+  ChevronRightIcon,
+  DropDownIcon,
+  ListIcon,
+  SearchIcon,
+} from '../../components/card_icons';
+import { LastYearTodayCard } from '../../components/last_year_today_card';
+import { LeanCloudInit } from '../../config/leancloud';
+import { useNav } from '../../nav/nav_context';
+import { openRoute, type BuiltinFilter, type FilterResult } from '../../nav/page_routes';
+import { appPreferences } from '../../platform/preferences';
 import { AuthProvider } from '../../providers/auth';
-import { useProvider } from '../../providers/use_provider';
+import { useObserved, useProvider } from '../../providers/use_provider';
+import { afterNextFrame } from '../../utils/frame';
+import { openShareSpaceView } from '../space/share_space_view';
+import { _HomePageState } from './home_page_state';
+import { PullToRefresh } from './pull_to_refresh';
+import { SpaceSwitchSheet } from './space_switch_sheet';
+import './home_page.css';
 
 const guideText = '人不是活一辈子\n也不是活几年几月几天\n而是活那么几个瞬间\n在这里，记录你的“澄页”';
+const offeredFilters: BuiltinFilter[] = ['noTags', 'longText', 'multiImages', 'hidden'];
 
-/** The first tab: the timeline for a signed-in user, a guide card inviting to write otherwise. */
+/** The first tab: the timeline of the current space for a signed-in user, a guide card otherwise. */
 export function HomePage({ onWrite }: { onWrite: () => void }) {
   const auth = useProvider(AuthProvider);
+  const { navigator, overlays } = useNav();
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const [state] = useState(
+    () =>
+      new _HomePageState({
+        session: auth,
+        cloudReady: () => LeanCloudInit.ready,
+        preferences: appPreferences(),
+        jumpToTop: () => {
+          if (scrollRef.current) scrollRef.current.scrollTop = 0;
+        },
+      }),
+  );
+  useObserved(state);
+  useEffect(() => {
+    afterNextFrame(() => void state.start());
+    return () => state.dispose();
+  }, [state]);
+
+  const showImagePreview = (urls: string[], index: number) =>
+    void openRoute(navigator, 'photoPreview', urls, index);
+  const refreshAfterAction = () => void state._refreshAfterAction();
+
+  const openFilter = async () => {
+    const result = await openRoute<'filterTags', FilterResult>(navigator, 'filterTags', {
+      selectedTags: state.selectedTags,
+      builtinFilter: state.builtinFilter,
+      offeredFilters,
+    });
+    if (result) await state.applyFilter(result);
+  };
+
+  const showSpaceSwitchSheet = () =>
+    void overlays.show<void>(
+      (close) => (
+        <SpaceSwitchSheet
+          state={state}
+          close={() => close()}
+          onChoose={(space) => void state.switchSpace(space)}
+          onCreate={() => openShareSpaceView(navigator, () => void state._loadSpaces())}
+        />
+      ),
+      { kind: 'sheet' },
+    );
+
+  const navigateToLastYearToday = () => {
+    const today = new Date();
+    void openRoute(
+      navigator,
+      'dailyDiaries',
+      new Date(today.getFullYear() - 1, today.getMonth(), today.getDate()),
+      '去年今日',
+    );
+  };
+
+  const guideCard = (
+    <div className="guide-card">
+      <div className="guide-text">{guideText}</div>
+      <button type="button" className="pill-button" onClick={onWrite}>
+        去记录
+      </button>
+    </div>
+  );
+
+  const buildStickySection = () => (
+    <>
+      <DiaryCard diary={state.pinned[0]} onChanged={refreshAfterAction} onPhotoTap={showImagePreview} />
+      {state.pinned.length >= 2 && (
+        <button
+          type="button"
+          className="home-all-pinned"
+          onClick={() => void openRoute(navigator, 'stickyMoments', state.currentSpaceId || null)}
+        >
+          <span>{`查看全部置顶(${state.pinned.length})`}</span>
+          <ChevronRightIcon size={16} />
+        </button>
+      )}
+    </>
+  );
+
+  const buildList = () => {
+    if (state.loading && !state.hasContent) return <Spinner />;
+    if (state.hasContent) {
+      return (
+        <div className="home-list">
+          {state.showLastYear && (
+            <LastYearTodayCard count={state.lastYearCount} onTap={navigateToLastYearToday} />
+          )}
+          {state.showPinned && buildStickySection()}
+          {state.moments.map((diary) => (
+            <DiaryCard
+              key={diary.id ?? diary.displayTime}
+              diary={diary}
+              onChanged={refreshAfterAction}
+              onPhotoTap={showImagePreview}
+            />
+          ))}
+          {state.moments.length > 0 &&
+            (state.hasMore ? (
+              <button type="button" className="home-load-more" onClick={() => state.loadMore()}>
+                加载更多
+                <ArrowDownIcon size={18} />
+              </button>
+            ) : (
+              <div className="home-end">已经到底啦~</div>
+            ))}
+        </div>
+      );
+    }
+    if (!state.loadedOnce && state.signedIn && !state.narrowed) return <Spinner />;
+    if (state.narrowed) return <div className="home-empty-tag">暂无该标签下的瞬间</div>;
+    return <div className="home-list">{guideCard}</div>;
+  };
+
   return (
-    <div className="page">
-      <TopBar title="澄页" />
-      <div className="page-body">
+    <div className="page home-page">
+      <header className="home-top-bar">
+        <button
+          type="button"
+          className={state.narrowed ? 'home-bar-icon narrowed' : 'home-bar-icon'}
+          aria-label="筛选"
+          onClick={() => void openFilter()}
+        >
+          <ListIcon size={22} />
+        </button>
+        <button type="button" className="home-title" onClick={showSpaceSwitchSheet}>
+          <span>{state.currentSpaceName}</span>
+          {state.currentSpaceName !== '' && <DropDownIcon size={20} />}
+        </button>
+        <button
+          type="button"
+          className="home-bar-icon"
+          aria-label="搜索"
+          onClick={() => void openRoute(navigator, 'search')}
+        >
+          <SearchIcon size={22} />
+        </button>
+      </header>
+      <div className="home-body">
         {auth.currentUser ? (
-          <ComingSoon title="我的瞬间" />
+          <>
+            <PullToRefresh scrollRef={scrollRef} onRefresh={() => state._onRefresh()}>
+              {buildList()}
+            </PullToRefresh>
+            <BackToTopButton scrollRef={scrollRef} />
+          </>
         ) : (
-          <div className="guide-card">
-            <div className="guide-text">{guideText}</div>
-            <button type="button" className="pill-button" onClick={onWrite}>
-              去记录
-            </button>
-          </div>
+          <div className="home-list">{guideCard}</div>
         )}
       </div>
+    </div>
+  );
+}
+
+function Spinner() {
+  return (
+    <div className="home-spinner">
+      <IonSpinner name="crescent" />
     </div>
   );
 }

@@ -1,0 +1,25 @@
+import { ChevronRightIcon, SparkleIcon } from './card_icons';
+import './last_year_today_card.css';
+
+/** The reminder on top of the timeline: how many moments were recorded on this day a year ago. */
+export function LastYearTodayCard({ count, onTap }: { count: number; onTap: () => void }) {
+  return (
+    <div className="last-year-card" role="button" aria-label="去年今日" onClick={onTap}>
+      <div className="last-year-header">
+        <SparkleIcon size={16} className="last-year-sparkle" />
+        <span>去年今日</span>
+      </div>
+      <div className="last-year-body">
+        <div className="last-year-hint">去年今日你记录了</div>
+        <div className="last-year-count-line">
+          <span className="last-year-count">{count}</span>
+          <span className="last-year-hint">条澄页</span>
+        </div>
+      </div>
+      <div className="last-year-footer">
+        <span>点击查看回忆</span>
+        <ChevronRightIcon size={16} />
+      </div>
+    </div>
+  );
+}

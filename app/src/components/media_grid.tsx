@@ -1,0 +1,126 @@
+import { useState, type CSSProperties, type MouseEvent } from 'react';
+import type { Diary } from '../models/diary';
+import { openRoute } from '../nav/page_routes';
+import { useNav } from '../nav/nav_context';
+import { BrokenImageIcon, PlayArrowIcon, PlayCircleIcon } from './card_icons';
+
+/** A copy at most 600 wide, which is what lists show. */
+export function listImageUrl(url: string): string {
+  return `${url}?imageView2/2/w/600`;
+}
+
+export type PhotoCallback = (urls: string[], index: number) => void;
+
+/**
+ * A picture that covers its box (scaled to fill, cropped, centred): a grey box while it loads and an
+ * error mark when it fails.
+ */
+export function CoverImage({
+  url,
+  radius,
+  loadingColor,
+  style,
+}: {
+  url: string;
+  radius: number;
+  loadingColor: string;
+  style?: CSSProperties;
+}) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  return (
+    <div
+      className="cover-image"
+      style={{ borderRadius: radius, background: state === 'loaded' ? undefined : loadingColor, ...style }}
+    >
+      {state === 'failed' ? (
+        <BrokenImageIcon size={24} className="cover-image-error" />
+      ) : (
+        <img
+          src={listImageUrl(url)}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          style={{ opacity: state === 'loaded' ? 1 : 0 }}
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+        />
+      )}
+    </div>
+  );
+}
+
+/** The grid's entries: the photos followed by the video covers. */
+export function mediaEntries(diary: Pick<Diary, 'images' | 'videoThumbnailImages'>): string[] {
+  return [...diary.images, ...diary.videoThumbnailImages];
+}
+
+/** Columns of the grid for several entries: two for 2 or 4, three otherwise. */
+export function gridColumns(count: number): number {
+  return count === 2 || count === 4 ? 2 : 3;
+}
+
+/** The photos and video covers of a moment: one square of half the width, or a grid of squares. */
+export function DiaryMediaGrid({ diary, onPhotoTap }: { diary: Diary; onPhotoTap: PhotoCallback }) {
+  const { navigator } = useNav();
+  const entries = mediaEntries(diary);
+  const photoCount = diary.images.length;
+  if (entries.length === 0) return null;
+
+  const tap = (event: MouseEvent, index: number) => {
+    // the card itself opens the moment; a picture opens its viewer instead
+    event.stopPropagation();
+    if (index < photoCount) {
+      onPhotoTap(diary.images, index);
+      return;
+    }
+    const video = index - photoCount;
+    void openRoute(
+      navigator,
+      'videoPreview',
+      [{ url: diary.videos[video] ?? '', cover: diary.videoThumbnailImages[video] ?? '' }],
+      0,
+    );
+  };
+
+  if (entries.length === 1) {
+    return (
+      <div className="media-single" role="button" aria-label="查看媒体 1" onClick={(event) => tap(event, 0)}>
+        <CoverImage url={entries[0]} radius={4} loadingColor="#e0e0e0" />
+        {diary.videos.length > 0 && (
+          <div className="media-play-disc">
+            <PlayArrowIcon size={24} />
+          </div>
+        )}
+      </div>
+    );
+  }
+
+  const columns = gridColumns(entries.length);
+  return (
+    <div className="media-grid" style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }}>
+      {entries.map((url, index) => (
+        <div
+          key={index}
+          className="media-cell"
+          role="button"
+          aria-label={`查看媒体 ${index + 1}`}
+          onClick={(event) => tap(event, index)}
+        >
+          <CoverImage url={url} radius={4} loadingColor="#e0e0e0" />
+          {index >= photoCount && <PlayCircleIcon size={30} className="media-play-circle" />}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** One gallery tile: the picture filling the tile, with the play mark for a video. */
+export function _MediaThumbnail({ url, isPhoto }: { url: string; isPhoto: boolean }) {
+  return (
+    <div className="media-thumbnail">
+      <CoverImage url={url} radius={4} loadingColor="#e0e0e0" />
+      {!isPhoto && <PlayCircleIcon size={30} className="media-play-circle" />}
+    </div>
+  );
+}
