@@ -45,7 +45,7 @@ export function readSettings(env: Env): AppSettings {
     wechatAppId: text('VITE_WECHAT_APP_ID', 'wx0000000000000000'),
     llmEndpoint: text('VITE_LLM_ENDPOINT', '/proxy/llm/api/v3/chat/completions'),
     llmModel: text('VITE_LLM_MODEL', 'doubao-seed-character-251128'),
-    placeSearchEndpoint: text('VITE_PLACE_SEARCH_ENDPOINT', '/proxy/place/search'),
+    placeSearchEndpoint: text('VITE_PLACE_SEARCH_ENDPOINT', '/proxy/place/v2/search'),
     privacyPolicyURL: text('VITE_PRIVACY_POLICY_URL', '/legal/privacy.html'),
     userAgreementURL: text('VITE_USER_AGREEMENT_URL', '/legal/agreement.html'),
     versionHistoryURL: text('VITE_VERSION_HISTORY_URL', '/legal/changelog.html'),
