@@ -10,7 +10,7 @@ import { useObserved, useProvider } from '../../providers/use_provider';
 import { FontSizeSheet } from './font_size_sheet';
 import { _PreferenceSettingPageState, switchKeys, switchTexts } from './preference_setting_page_state';
 import { CardIcon, DarkModeIcon, FontSizeIcon, PaletteIcon } from './profile_icons';
-import { pushLazy } from './profile_page';
+import { pushLazy } from './push_lazy';
 import { SettingsCard, SettingsRow } from './settings_card';
 import { ThemeModeSheet } from './theme_mode_sheet';
 import './profile.css';

@@ -1,11 +1,10 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { StatisticsApi } from '../../api/statistics';
 import { fetchAppConfig } from '../../api/config';
 import { showToast } from '../../components/toast';
 import { LeanCloudInit } from '../../config/leancloud';
 import { settings } from '../../config/settings';
 import { useNav } from '../../nav/nav_context';
-import type { AppNavigator } from '../../nav/navigator';
 import { openStoreLink } from '../../platform/app_store';
 import { copyToClipboard } from '../../platform/clipboard';
 import { getDeviceInfo, getPackageInfo } from '../../platform/device_info';
@@ -31,17 +30,9 @@ import {
   UpdateIcon,
 } from './profile_icons';
 import { _ProfilePageState } from './profile_page_state';
+import { pushLazy } from './push_lazy';
 import { SettingsCard, SettingsRow } from './settings_card';
 import './profile.css';
-
-/** Pushes a page whose module is loaded on first use. */
-export function pushLazy<M>(
-  navigator: AppNavigator,
-  load: () => Promise<M>,
-  render: (module: M) => ReactNode,
-) {
-  void load().then((module) => navigator.push(() => render(module)));
-}
 
 /** The 我 tab: who is signed in, the counters, the recorded days, and the entries to the other pages. */
 export function ProfilePage() {

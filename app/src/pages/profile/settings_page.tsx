@@ -19,8 +19,9 @@ import {
   PhoneIcon,
   ShieldIcon,
 } from './profile_icons';
-import { pushLazy } from './profile_page';
+import { pushLazy } from './push_lazy';
 import { SettingsCard, SettingsRow } from './settings_card';
+import { ExportAllDataRow } from './export_all_data_row';
 import { _SettingsPageState, phoneRowText } from './settings_page_state';
 import './profile.css';
 
@@ -155,6 +156,7 @@ export function SettingsPage() {
             text="隐私政策"
             onClick={() => void openExternal(settings.privacyPolicyURL)}
           />
+          <ExportAllDataRow />
           <SettingsRow
             icon={<DeregisterIcon />}
             text="注销账号"
