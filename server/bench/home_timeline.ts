@@ -122,6 +122,8 @@ async function seedPostgres(url: string, userId: string): Promise<void> {
   }
   await store.noteTypes('Moment', TYPES);
   await store.pool.query('VACUUM ANALYZE "c_Moment"');
+  // write the seeded pages out now rather than during the first measurement
+  await store.pool.query('CHECKPOINT');
   await store.close();
 }
 
@@ -258,6 +260,11 @@ interface Run {
 }
 
 async function run(label: string, servers: Server[], session: string, userId: string): Promise<Run> {
+  // one pass over every query first, so that none is measured on cold caches
+  for (const [, query] of cases(userId)) {
+    const qs = new URLSearchParams(query);
+    for (const s of servers) await fetch(`${s.base}/1.1/classes/Moment?${qs}`, { headers: headers(session) });
+  }
   const figures = new Map<string, Figures>();
   for (const [name, query] of cases(userId)) {
     figures.set(

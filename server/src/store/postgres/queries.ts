@@ -1,0 +1,208 @@
+/** The SQL the PostgreSQL store runs, and the caches every instance keeps of shared facts. */
+import pg from 'pg';
+import type { ClassSchema, FieldType } from '../../schema.js';
+import { CLASS_PATTERN } from '../../schema.js';
+import type { QuerySpec } from '../../query/ir.js';
+import { compileOrder, compileWhere, numbered } from '../../query/postgres.js';
+import { CloudError } from '../../errors.js';
+import type { StoredValue } from '../../values.js';
+import type { KeyValueRecord, StoredObject } from '../store.js';
+import { UniqueViolation } from '../store.js';
+import { uniqueFieldOf } from '../class_indexes.js';
+import { CLASS_INDEXES, createIndexSql } from './indexes.js';
+
+export type Schema = Map<string, Set<FieldType>>;
+
+export interface Row {
+  id: string;
+  created_at: string;
+  updated_at: string;
+  owner: string | null;
+  data: Record<string, StoredValue>;
+}
+
+export const COLUMNS = 'id, created_at, updated_at, owner, data';
+export const RETRIES = 30;
+/** SQLSTATEs after which the whole transaction is run again. */
+export const RETRYABLE = new Set(['40001', '40P01']);
+
+// counts and expiry times are bigint; they stay far below 2^53
+export const TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === 20
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+export function tableOf(className: string): string {
+  if (!CLASS_PATTERN.test(className)) throw new CloudError('invalidClassName');
+  return `"c_${className}"`;
+}
+
+/** jsonb returns object keys in its own order; stored values keep them sorted (see values.ts). */
+function sortedKeys(v: StoredValue): StoredValue {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return v.map(sortedKeys);
+  const out: Record<string, StoredValue> = {};
+  for (const k of Object.keys(v).sort()) out[k] = sortedKeys(v[k]);
+  return out;
+}
+
+export function toObject(className: string, row: Row): StoredObject {
+  const fields: Record<string, StoredValue> = {};
+  for (const [k, v] of Object.entries(row.data)) fields[k] = sortedKeys(v);
+  return {
+    className,
+    id: row.id,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    owner: row.owner,
+    fields,
+  };
+}
+
+export function schemaFrom(rows: { field: string; type: FieldType }[]): Schema {
+  const schema: Schema = new Map();
+  for (const r of rows) {
+    if (!schema.has(r.field)) schema.set(r.field, new Set());
+    schema.get(r.field)!.add(r.type);
+  }
+  return schema;
+}
+
+export function addType(schema: Schema, field: string, type: FieldType): void {
+  if (!schema.has(field)) schema.set(field, new Set());
+  schema.get(field)!.add(type);
+}
+
+export function sizeOf(schema: ClassSchema): number {
+  let n = 0;
+  for (const types of schema.values()) n += types.size;
+  return n;
+}
+
+export function sqlState(e: unknown): string | undefined {
+  return (e as { code?: string } | null)?.code;
+}
+
+/** Errors of PostgreSQL that have an answer in the protocol. */
+function mapped(e: unknown, className: string): unknown {
+  const err = e as { code?: string; constraint?: string };
+  switch (err?.code) {
+    case '23505':
+      return new UniqueViolation(className, uniqueFieldOf(className, err.constraint ?? '') ?? 'objectId');
+    case '22P05': // \u0000 in a string
+    case '22P02': // an unpaired surrogate in JSON text
+      return new CloudError('incorrectType', 'Text may not hold U+0000 or an unpaired surrogate.');
+    case '2201B':
+      return new CloudError('invalidQuery', 'Invalid regular expression.');
+    default:
+      return e;
+  }
+}
+
+export type Queryable = Pick<pg.Pool, 'query'> | pg.PoolClient;
+
+export async function run<R extends pg.QueryResultRow>(
+  db: Queryable,
+  className: string,
+  sql: string,
+  params: unknown[],
+): Promise<R[]> {
+  try {
+    return (await db.query<R>(numbered(sql), params)).rows;
+  } catch (e) {
+    throw mapped(e, className);
+  }
+}
+
+export function findSql(
+  query: QuerySpec,
+  schema: ClassSchema,
+  select = COLUMNS,
+): { sql: string; params: unknown[] } {
+  const where = compileWhere(query.where, schema);
+  const order = compileOrder(query.order, schema);
+  return {
+    sql: `SELECT ${select} FROM ${tableOf(query.className)} WHERE ${where.sql} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    params: [...where.params, query.limit, query.skip],
+  };
+}
+
+/** What every instance shares through the database but keeps a copy of: class schemas and tables. */
+export class Caches {
+  readonly schemas = new Map<string, Schema>();
+  /** Classes whose table exists (tables are never dropped, so a hit never goes stale). */
+  readonly tables = new Set<string>();
+
+  /** Adds committed types to a cached schema; the copy stays a subset of what the database holds. */
+  addTypes(className: string, types: ReadonlyMap<string, FieldType>): void {
+    const schema = this.schemas.get(className);
+    if (!schema) return;
+    for (const [field, type] of types) addType(schema, field, type);
+  }
+}
+
+export async function tableExists(db: Queryable, caches: Caches, className: string): Promise<boolean> {
+  if (caches.tables.has(className)) return true;
+  const rows = await run(
+    db,
+    className,
+    'SELECT 1 FROM pg_tables WHERE schemaname = current_schema() AND tablename = ?',
+    [`c_${className}`],
+  );
+  if (rows.length > 0) caches.tables.add(className);
+  return rows.length > 0;
+}
+
+export async function loadSchema(db: Queryable, className: string): Promise<Schema> {
+  const rows = await run<{ field: string; type: FieldType }>(
+    db,
+    className,
+    'SELECT field, type FROM _schema WHERE class_name = ?',
+    [className],
+  );
+  return schemaFrom(rows);
+}
+
+/** Creates a class table with its indexes; the lock keeps two instances from creating it at once. */
+export async function createTable(
+  db: Queryable,
+  className: string,
+  lock: 'session' | 'transaction',
+): Promise<void> {
+  const table = tableOf(className);
+  if (lock === 'transaction') {
+    await run(db, className, `SELECT pg_advisory_xact_lock(hashtext(current_schema() || ?))`, [
+      `chengye:table:${className}`,
+    ]);
+  }
+  await run(
+    db,
+    className,
+    `CREATE TABLE IF NOT EXISTS ${table} (id text COLLATE "C" PRIMARY KEY, created_at text COLLATE "C" NOT NULL, ` +
+      `updated_at text COLLATE "C" NOT NULL, owner text, data jsonb NOT NULL)`,
+    [],
+  );
+  for (const def of CLASS_INDEXES[className] ?? [])
+    await run(db, className, createIndexSql(className, table, def), []);
+}
+
+export const KV_PUT =
+  'INSERT INTO _kv (ns, key, value, expires_at) VALUES (?, ?, ?, ?) ' +
+  'ON CONFLICT (ns, key) DO UPDATE SET value = EXCLUDED.value, expires_at = EXCLUDED.expires_at';
+
+export async function kvGet(
+  db: Queryable,
+  ns: string,
+  key: string,
+  now: number,
+): Promise<KeyValueRecord | undefined> {
+  const [row] = await run<{ value: string; expires_at: number }>(
+    db,
+    '_kv',
+    'SELECT value, expires_at FROM _kv WHERE ns = ? AND key = ? AND expires_at > ?',
+    [ns, key, now],
+  );
+  return row && { value: row.value, expiresAt: row.expires_at };
+}
