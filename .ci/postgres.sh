@@ -2,10 +2,11 @@
 # server's behaviour suite also runs on the PostgreSQL store. A PG_URL set beforehand is used as it is.
 # Needs Debian's postgresql package (.ci/run installs it when missing).
 
+# The newest installed server's bin folder, or nothing.
 postgres_bin() {
   local initdb
-  initdb=$(ls -1d /usr/lib/postgresql/*/bin/initdb 2>/dev/null | sort -V | tail -n 1)
-  [ -n "$initdb" ] && dirname "$initdb"
+  initdb=$( (ls -1d /usr/lib/postgresql/*/bin/initdb 2>/dev/null || true) | sort -V | tail -n 1)
+  if [ -n "$initdb" ]; then dirname "$initdb"; fi
 }
 
 start_postgres() {
