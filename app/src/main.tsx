@@ -11,6 +11,7 @@ import { MyApp } from './my_app';
 import { BackDispatcher } from './nav/back_dispatcher';
 import { AppNavigator } from './nav/navigator';
 import { OverlayStack } from './nav/overlays';
+import { registerBrowseRoutes } from './pages/browse_routes';
 import { ClosedScreen } from './pages/closed/closed_screen';
 import { getPackageInfo } from './platform/device_info';
 import { exitApp, listenToExit } from './platform/exit';
@@ -30,6 +31,7 @@ import { afterNextFrame } from './utils/frame';
 async function main(): Promise<void> {
   // The app has its own back dispatcher, so Ionic must not handle the hardware back button.
   setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
+  registerBrowseRoutes();
   const preferences = appPreferences();
   const storedConsent = (await preferences.getBool('privacyAccepted')) ?? false;
   await _loadSavedSettings(preferences);

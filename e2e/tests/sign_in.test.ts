@@ -28,7 +28,7 @@ describe('signed out', () => {
     expect(await loginDialog(page).count()).toBe(0);
 
     await tab(page, '情绪').click();
-    await page.getByText('情绪日历').waitFor();
+    await page.getByText('☺ 此刻心情如何？').waitFor();
     await loginDialog(page).waitFor();
     await page.waitForTimeout(300);
     expect(await loginDialog(page).count()).toBe(1);

@@ -1,6 +1,7 @@
 import { LCObject, LCUser } from '@chengye/client';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { actAs, signInFresh, type TestUser } from '../testing/moment_fixtures';
+import { atTime } from '../testing/session_fixture';
 import { startTestCloud, type TestCloud } from '../testing/test_cloud';
 import { MoodApi } from './mood';
 
@@ -13,18 +14,8 @@ beforeAll(async () => {
   await cloud.startProcess().cloud.initialize();
 });
 afterAll(() => cloud.close());
-afterEach(() => vi.useRealTimers());
 
-/** The service runs in this process, so a fixed clock decides the records' creation times too. */
-async function recordAt(time: Date, content: string): Promise<void> {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(time);
-  try {
-    await MoodApi.createMood(content);
-  } finally {
-    vi.useRealTimers();
-  }
-}
+const recordAt = (time: Date, content: string) => atTime(time, () => MoodApi.createMood(content));
 
 async function moodCount(user: TestUser): Promise<unknown> {
   return (await cloud.readAsMaster(`/1.1/classes/_User/${user.id}`)).moodCount;

@@ -1,0 +1,87 @@
+import { memo, useState, type MouseEvent } from 'react';
+import { BrokenImageIcon, NoteIcon, PlusIcon } from '../../components/browse_icons';
+import type { CalendarCell, CalendarGrid } from './calendar_grid';
+
+/** A thumbnail copy is plenty for a cell about 50 wide. */
+const coverUrl = (url: string) => `${url}?imageView2/2/w/200`;
+
+function CellCover({ url }: { url: string }) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  return (
+    <div className={`calendar-cover ${state}`}>
+      {state === 'failed' ? (
+        <BrokenImageIcon size={18} />
+      ) : (
+        <img
+          src={coverUrl(url)}
+          alt=""
+          decoding="async"
+          draggable={false}
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+        />
+      )}
+    </div>
+  );
+}
+
+const DayCell = memo(function DayCell({
+  cell,
+  onTap,
+  onAdd,
+}: {
+  cell: CalendarCell;
+  onTap: (date: Date) => void;
+  onAdd: (date: Date) => void;
+}) {
+  const classes = ['calendar-day'];
+  if (cell.isToday) classes.push('today');
+  if (cell.cover) classes.push('with-cover');
+  else if (cell.hasDiary) classes.push('with-diary');
+  const add = (event: MouseEvent) => {
+    event.stopPropagation();
+    onAdd(cell.date);
+  };
+  return (
+    <div className="calendar-cell">
+      <button
+        type="button"
+        className={classes.join(' ')}
+        aria-label={`${cell.date.getMonth() + 1}月${cell.day}日`}
+        data-day={cell.day}
+        onClick={() => onTap(cell.date)}
+      >
+        {cell.cover && <CellCover key={cell.cover} url={cell.cover} />}
+        {!cell.cover && cell.hasDiary && <NoteIcon size={12} className="calendar-note" />}
+        <span className="calendar-day-number">{cell.day}</span>
+      </button>
+      {cell.showAddBadge && (
+        <button type="button" className="calendar-add-badge" aria-label={`补记${cell.day}日`} onClick={add}>
+          <PlusIcon size={18} />
+        </button>
+      )}
+    </div>
+  );
+});
+
+/** Seven columns, Sunday first: the empty leading cells, then one cell per day. */
+export function CalendarGridView({
+  grid,
+  onTap,
+  onAdd,
+}: {
+  grid: CalendarGrid;
+  onTap: (date: Date) => void;
+  onAdd: (date: Date) => void;
+}) {
+  return (
+    <div className="calendar-grid" role="grid">
+      {Array.from({ length: grid.leading }, (_, i) => (
+        <div key={`empty-${i}`} className="calendar-cell empty" />
+      ))}
+      {grid.cells.map((cell) => (
+        <DayCell key={cell.date.getTime()} cell={cell} onTap={onTap} onAdd={onAdd} />
+      ))}
+    </div>
+  );
+}

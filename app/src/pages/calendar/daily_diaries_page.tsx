@@ -1,0 +1,58 @@
+import { IonSpinner } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { DiaryCard } from '../../components/card';
+import { PullToRefresh } from '../../components/pull_to_refresh';
+import { showToast } from '../../components/toast';
+import { TopBar } from '../../components/top_bar';
+import { useNav, usePage } from '../../nav/nav_context';
+import { openRoute } from '../../nav/page_routes';
+import { useObserved } from '../../providers/use_provider';
+import { _DailyDiariesPageState } from './daily_diaries_page_state';
+import '../browse.css';
+
+/** The user's own moments of one day, from every space, newest first. */
+export function DailyDiariesPage({ date, title }: { date: Date; title?: string | null }) {
+  const page = usePage();
+  const { navigator } = useNav();
+  const [state] = useState(
+    () => new _DailyDiariesPageState(date, title, (message) => void showToast(message)),
+  );
+  useObserved(state);
+  useEffect(() => {
+    void state._loadDiaries();
+    return () => state.dispose();
+  }, [state]);
+
+  const reload = () => void state._loadDiaries();
+  const showImagePreview = (urls: string[], index: number) =>
+    void openRoute(navigator, 'photoPreview', urls, index);
+
+  return (
+    <div className="page">
+      <TopBar title={<span className="browse-title">{state.title}</span>} onBack={() => page?.pop()} />
+      {state.loading ? (
+        <div className="browse-center browse-scroll">
+          <IonSpinner name="crescent" />
+        </div>
+      ) : (
+        <PullToRefresh className="browse-scroll" onRefresh={() => state._loadDiaries()}>
+          {state.diaries.length === 0 ? (
+            <div className="browse-center">当天没有记录瞬间哦</div>
+          ) : (
+            <div className="moment-list">
+              {state.diaries.map((diary) => (
+                <DiaryCard
+                  key={diary.id}
+                  diary={diary}
+                  source="calendar"
+                  onChanged={reload}
+                  onPhotoTap={showImagePreview}
+                />
+              ))}
+            </div>
+          )}
+        </PullToRefresh>
+      )}
+    </div>
+  );
+}
