@@ -5,6 +5,8 @@ export interface ToastOptions {
   duration?: number;
   /** A narrow floating message (280 wide) instead of the standard bottom one. */
   narrow?: boolean;
+  /** An icon before the text: an ionicons icon or an SVG address. */
+  icon?: string;
 }
 
 /** The element the messages sit above, so they never cover the tab bar. */
@@ -28,6 +30,7 @@ export async function showToast(message: string, options: ToastOptions = {}): Pr
       position: 'bottom',
       positionAnchor: anchor && anchor.offsetParent !== null ? anchor : undefined,
       cssClass: options.narrow ? 'app-toast app-toast-narrow' : 'app-toast',
+      icon: options.icon,
     });
     await toast.present();
   } catch (error) {
