@@ -57,6 +57,20 @@ async function signInThroughDialog(page: Page, phone: string): Promise<void> {
   await expect.poll(() => page.getByRole('dialog', { name: '登录' }).count()).toBe(0);
 }
 
+/** Drags a finger down from near the top of the list, as a pull to refresh. */
+async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: y === undefined ? [] : [{ x: 195, y }],
+    });
+  await touch('touchStart', 150);
+  for (let y = 160; y <= 400; y += 20) await touch('touchMove', y);
+  await touch('touchEnd');
+  await cdp.detach();
+}
+
 async function shoot(page: Page, name: string): Promise<void> {
   // pictures fade in once loaded
   await page.waitForLoadState('networkidle');
@@ -132,6 +146,19 @@ describe('the home timeline', () => {
 
   it('pins, hides and deletes from the card', async () => {
     const { context, page } = await signedInPhone(phones.writer);
+    // a long press opens the same sheet; the newly pinned moment heads the pinned section
+    const three = cards(page).filter({ hasText: '三张照片' }).getByText('三张照片');
+    await three.scrollIntoViewIfNeeded();
+    const box = (await three.boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await page.getByRole('button', { name: '置顶', exact: true }).click();
+    await page.getByText('已置顶成功~').waitFor();
+    await page.getByText('查看全部置顶(2)').waitFor();
+    expect(await cards(page).nth(0).textContent()).toContain('三张照片');
+
     const card = cards(page).filter({ hasText: '四张照片' });
     await card.getByRole('button', { name: '更多操作' }).click();
     await page.getByRole('menu', { name: '瞬间操作' }).waitFor();
@@ -145,6 +172,12 @@ describe('the home timeline', () => {
     await page.getByText('确定要永久删除这条瞬间吗？').waitFor();
     await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
     await expect.poll(() => cards(page).filter({ hasText: '两张照片' }).count()).toBe(0);
+
+    // a moment written elsewhere shows after pulling the list down
+    await seedMoments(server, writer, [{ content: '在另一台手机上写的' }]);
+    await page.evaluate(() => document.querySelector('.pull-to-refresh')!.scrollTo(0, 0));
+    await pullDown(page);
+    await cards(page).filter({ hasText: '在另一台手机上写的' }).waitFor();
     await context.close();
   });
 });
