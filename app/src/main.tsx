@@ -13,6 +13,7 @@ import { AppNavigator } from './nav/navigator';
 import { OverlayStack } from './nav/overlays';
 import { registerBrowseRoutes } from './pages/browse_routes';
 import { ClosedScreen } from './pages/closed/closed_screen';
+import { registerPublishRoutes } from './pages/publish/publish_routes';
 import { getPackageInfo } from './platform/device_info';
 import { exitApp, listenToExit } from './platform/exit';
 import { listenToLifecycle } from './platform/lifecycle';
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
   // The app has its own back dispatcher, so Ionic must not handle the hardware back button.
   setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
   registerBrowseRoutes();
+  registerPublishRoutes();
   const preferences = appPreferences();
   const storedConsent = (await preferences.getBool('privacyAccepted')) ?? false;
   await _loadSavedSettings(preferences);

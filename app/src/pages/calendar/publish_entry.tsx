@@ -6,6 +6,6 @@ export function openPublishFor(navigator: AppNavigator, day: Date): void {
   void pushLazy(
     navigator,
     () => import('../publish/publish_page'),
-    (m) => <m.PublishPage key={day.getTime()} />,
+    (m) => <m.PublishPage key={day.getTime()} presetTime={day} />,
   );
 }
