@@ -11,7 +11,7 @@ import { HomePage } from '../home/home_page';
 import { openLoginDialog } from '../login/open_login_dialog';
 import { ProfilePage } from '../profile/profile_page';
 import { EmptyPage } from '../publish/empty_page';
-import { PublishPage } from '../publish/publish_page';
+import { openPublishPage } from '../publish/open_publish';
 import { _MainTabPageState } from './main_tab_page_state';
 
 const labels: Record<number, string> = { 0: '首页', 1: '情绪', 3: '图库', 4: '我' };
@@ -25,7 +25,7 @@ export function MainTabPage() {
       new _MainTabPageState({
         isSignedIn: () => auth.currentUser !== null,
         openLoginDialog: () => openLoginDialog(overlays, auth, { backdropDismiss: false }),
-        openPublish: () => void navigator.push(() => <PublishPage />),
+        openPublish: () => void openPublishPage(navigator),
         afterFrame: afterNextFrame,
       }),
   );
@@ -36,7 +36,7 @@ export function MainTabPage() {
   }, []);
 
   const writeFromGuide = () => {
-    if (auth.currentUser) void navigator.push(() => <PublishPage />);
+    if (auth.currentUser) void openPublishPage(navigator);
     else void openLoginDialog(overlays, auth, { backdropDismiss: true });
   };
 
