@@ -75,7 +75,7 @@ export function RecordMoodPage({ onSuccess }: { onSuccess: (mood: string) => voi
   };
 
   return (
-    <div className="page">
+    <div className="page record-mood-page">
       <TopBar
         title="记录心情"
         onBack={() => page?.pop()}
