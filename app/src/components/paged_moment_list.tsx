@@ -79,7 +79,7 @@ export function PagedMomentListPage({
   };
 
   return (
-    <div className="page">
+    <div className="page browse-page">
       <TopBar title={<span className="browse-title">{title}</span>} onBack={() => page?.pop()} />
       {state.signedIn ? (
         <PullToRefresh className="browse-scroll" onRefresh={() => state._onRefresh()}>

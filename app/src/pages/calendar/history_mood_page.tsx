@@ -52,7 +52,7 @@ export function HistoryMoodPage({ month }: { month: Date }) {
 
   const future = state._moodsFuture;
   return (
-    <div className="page">
+    <div className="page browse-page">
       <TopBar
         title={<span className="browse-title">{historyTitle(month)}</span>}
         onBack={() => page?.pop()}

@@ -75,7 +75,7 @@ export function RecordMoodPage({ onSuccess }: { onSuccess: (mood: string) => voi
   };
 
   return (
-    <div className="page record-mood-page">
+    <div className="page browse-page record-mood-page">
       <TopBar
         title="记录心情"
         onBack={() => page?.pop()}
