@@ -2,7 +2,7 @@
  * Seeds a large store and measures the app's hottest queries over loopback HTTP, on SQLite and, when
  * PG_URL names a database, on PostgreSQL with one and with several service instances.
  *   [PG_URL=postgres://…] npm run bench -w server [-- --total 1000000 --mine 10000 --requests 2000
- *     --concurrency 8 --instances 3]
+ *     --concurrency 8 --instances 3 --stores sqlite,postgres]
  * Servers run in their own processes; the load generator sends each request to the next instance in
  * turn. Seeding writes rows straight into the store (the HTTP path is what is measured). On PostgreSQL
  * the data goes to a schema of its own, dropped at the end.
@@ -33,6 +33,8 @@ const MINE = arg('mine', 10_000);
 const REQUESTS = arg('requests', 2000);
 const CONCURRENCY = arg('concurrency', 8);
 const INSTANCES = arg('instances', 3);
+const STORES = (process.argv[process.argv.indexOf('--stores') + 1] ?? '').split(',');
+const ONLY = process.argv.includes('--stores') ? STORES : ['sqlite', 'postgres'];
 const PHONE = '13800000001';
 const TYPES = new Map<string, FieldType>([
   ['content', 'String'],
@@ -315,19 +317,22 @@ async function versionCost(url: string, userId: string): Promise<string> {
     const versioned = numbered(
       `SELECT (SELECT count(*) FROM _schema WHERE class_name = ?) AS v, id, data ${tail}`,
     );
-    const time = async (sql: string, params: unknown[]) => {
+    // alternate the two forms and compare medians, so that load on the machine hits both alike
+    const times: [number[], number[]] = [[], []];
+    for (let i = 0; i < 2000; i++) {
+      const versionedTurn = i % 2;
       const t = performance.now();
-      for (let i = 0; i < 500; i++) await client.query(sql, params);
-      return ((performance.now() - t) / 500) * 1000;
-    };
-    await time(plain, where.params);
-    const without = await time(plain, where.params);
-    const withVersion = await time(versioned, ['Moment', ...where.params]);
+      if (versionedTurn) await client.query(versioned, ['Moment', ...where.params]);
+      else await client.query(plain, where.params);
+      if (i >= 200) times[versionedTurn].push((performance.now() - t) * 1000);
+    }
+    const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+    const [without, withVersion] = times.map(median);
     const plan = await client.query(`EXPLAIN ${plain}`, where.params);
     const index = /using (\S+)/.exec(plan.rows.map((r) => r['QUERY PLAN']).join(' '))?.[1] ?? 'no index';
     return (
-      `schema version read: ${without.toFixed(0)} µs without, ${withVersion.toFixed(0)} µs with it ` +
-      `(timeline page 1 from one connection); timeline plan uses ${index}`
+      `schema version read: median ${without.toFixed(0)} µs without, ${withVersion.toFixed(0)} µs with it ` +
+      `(timeline page 1, one connection, alternating); timeline plan uses ${index}`
     );
   } finally {
     client.release();
@@ -386,14 +391,14 @@ function report(runs: Run[]): void {
 }
 
 async function main(): Promise<void> {
-  const runs = [await benchSqlite()];
+  const runs = ONLY.includes('sqlite') ? [await benchSqlite()] : [];
   let note = 'PostgreSQL: set PG_URL to measure it too';
-  if (process.env.PG_URL) {
+  if (process.env.PG_URL && ONLY.includes('postgres')) {
     const pgRuns = await benchPostgres(process.env.PG_URL);
     runs.push(...pgRuns.runs);
     note = pgRuns.note;
   }
-  report(runs);
+  if (runs.length > 0) report(runs);
   console.log(note);
 }
 
