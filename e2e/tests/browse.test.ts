@@ -136,6 +136,14 @@ describe('browsing and moods', () => {
     await shoot(page, 'day_list_light');
     await page.getByRole('button', { name: '返回' }).click();
 
+    // a past day without moments starts one at its 00:00
+    await page.getByRole('button', { name: '上个月' }).click();
+    await page.getByRole('button', { name: '补记5日' }).click();
+    const day5 = `${lastMonth.getFullYear()}-${pad(lastMonth.getMonth() + 1)}-05 00:00`;
+    await topPage(page).getByText(day5).waitFor();
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await page.getByRole('button', { name: '回到本月' }).click();
+
     await tab(page, '首页').click();
     await page.getByRole('button', { name: '搜索' }).first().click();
     await page.getByText('输入关键词或选择月份搜索').waitFor();
