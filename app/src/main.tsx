@@ -14,6 +14,7 @@ import { OverlayStack } from './nav/overlays';
 import { registerBrowseRoutes } from './pages/browse_routes';
 import { ClosedScreen } from './pages/closed/closed_screen';
 import { registerPublishRoutes } from './pages/publish/publish_routes';
+import { registerDetailRoutes } from './pages/detail/detail_routes';
 import { getPackageInfo } from './platform/device_info';
 import { exitApp, listenToExit } from './platform/exit';
 import { listenToLifecycle } from './platform/lifecycle';
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
   registerBrowseRoutes();
   registerPublishRoutes();
+  registerDetailRoutes();
   const preferences = appPreferences();
   const storedConsent = (await preferences.getBool('privacyAccepted')) ?? false;
   await _loadSavedSettings(preferences);
