@@ -125,6 +125,16 @@ describe('MoodApi statistics, deletion and the counter', () => {
     ]);
   });
 
+  it('lists at most 500 moods of a month', async () => {
+    const me = await signInFresh(cloud);
+    const records = Array.from({ length: 501 }, () =>
+      new LCObject('Mood').set({ userId: me.id, osType: 'Android', content: '平静' }),
+    );
+    await LCObject.saveAll(records.slice(0, 500));
+    await LCObject.saveAll(records.slice(500));
+    expect(await MoodApi.getMoodsByMonth(new Date())).toHaveLength(500);
+  });
+
   it('leaves the counter alone when the mood cannot be saved', async () => {
     const me = await signInFresh(cloud);
     const save = vi.spyOn(LCObject.prototype, 'save').mockRejectedValueOnce(new Error('网络错误'));

@@ -123,9 +123,7 @@ describe('_HistoryMoodPageState', () => {
     await state._deleteMood(moods[1].id);
     expect([asked(), cloud.server.requests().length]).toEqual([1, before]);
 
-    const deletion = state._deleteMood(moods[1].id);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    await deletion;
+    await state._deleteMood(moods[1].id);
     expect(listed(state)).toEqual(['疲惫', '平静']);
     expect(await moodCount()).toBe(2);
     const stats = await MoodApi.getMoodStats(new Date(2024, 4, 1));
