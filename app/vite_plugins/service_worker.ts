@@ -18,8 +18,12 @@ export function appShellServiceWorker(): Plugin {
   return {
     name: 'chengye:app-shell-service-worker',
     apply: 'build',
+    // after Vite's own hooks, which drop the empty script chunks of CSS-only imports from the bundle
+    enforce: 'post',
     generateBundle(_options, bundle) {
-      const built = Object.keys(bundle).map((file) => '/' + file);
+      const built = Object.entries(bundle)
+        .filter(([, item]) => !(item.type === 'chunk' && item.code.trim() === ''))
+        .map(([file]) => '/' + file);
       const files = [...new Set([...publicShellFiles, ...built])].sort();
       const version = hashText(files.join('\n') + JSON.stringify(Object.values(bundle).map(contentOf)));
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource(version, files) });
