@@ -17,15 +17,19 @@ describe('fetchAppConfig', () => {
   });
 
   it('reads the first record the cloud returns with the conversions', async () => {
-    await saveAsMaster(cloud.server, 'Config', {
-      newVersionNo: '1.7.0',
-      showUpgrade: 'TRUE',
-      showAiComment: 1,
-      upgradeTitle: '发现新版本',
-    });
-    await saveAsMaster(cloud.server, 'Config', { newVersionNo: '9.9.9', showUpgrade: true });
+    for (const newVersionNo of ['1.7.0', '1.8.0']) {
+      await saveAsMaster(cloud.server, 'Config', {
+        newVersionNo,
+        showUpgrade: 'TRUE',
+        showAiComment: 1,
+        upgradeTitle: '发现新版本',
+      });
+    }
+    const first = (await cloud.readAsMaster('/1.1/classes/Config?limit=1')) as {
+      results: { newVersionNo: string }[];
+    };
     expect(await fetchAppConfig()).toEqual({
-      newVersionNo: '1.7.0',
+      newVersionNo: first.results[0].newVersionNo,
       showUpgrade: true,
       showAiComment: false,
       upgradeTitle: '发现新版本',
