@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appDist, screenshotDir, screenshotPath } from '../support/app_server';
 import { launchBrowser, phoneContext, withStoredConsent } from '../support/browser';
-import { seedMoments, signInByPhone, uploadPhotos, type SeedUser } from '../support/cloud_seed';
+import { gradientPng, seedMoments, signInByPhone, uploadPhotos, type SeedUser } from '../support/cloud_seed';
 import { companionAnswer, companionComment, startFakeLlm, type FakeLlm } from '../support/fake_llm';
 import { recordsAsMaster } from '../support/signed_in_page';
 
@@ -96,10 +96,19 @@ async function savePoster(page: Page, name: string): Promise<number> {
   return png.readUInt32BE(16);
 }
 
-const openMoment = async (page: Page, text: string) => {
-  await page.getByTestId('diary-card').filter({ hasText: text }).first().click();
-  await page.getByRole('heading', { name: '瞬间详情' }).waitFor();
-};
+/** Taps the moment's card; a timeline that redraws under the finger gets a second tap. */
+async function openMoment(page: Page, text: string): Promise<void> {
+  const heading = page.getByRole('heading', { name: '瞬间详情' });
+  for (let attempt = 1; ; attempt++) {
+    await page.getByTestId('diary-card').filter({ hasText: text }).first().click();
+    try {
+      await heading.waitFor({ timeout: 5000 });
+      return;
+    } catch (error) {
+      if (attempt === 2) throw error;
+    }
+  }
+}
 
 describe('the moment detail page', () => {
   it('the companion comments a new moment and answers a reply to its comment', async () => {
@@ -176,13 +185,25 @@ describe('the moment detail page', () => {
     await openMoment(page, '周末去了海边');
     expect(await page.getByRole('button', { name: '编辑' }).count()).toBe(0);
     await page.getByLabel('评论内容').fill('下次带上我！');
+    await page.getByRole('button', { name: '添加图片', exact: true }).click();
+    const choosing = page.waitForEvent('filechooser');
+    await page.getByText('选择图片（≤3张）').click();
+    await (
+      await choosing
+    ).setFiles({
+      name: 'sea.png',
+      mimeType: 'image/png',
+      buffer: gradientPng(400, 300, [80, 160, 230], [20, 60, 140]),
+    });
+    await page.getByRole('button', { name: '移除图片' }).waitFor();
     await page.getByRole('button', { name: '发送' }).click();
     await page.getByText('评论(1)').waitFor();
     await page.getByText('下次带上我！').waitFor();
+    await page.getByRole('button', { name: '查看评论图片 1' }).waitFor();
     await shoot(page, 'detail_dark');
 
     const [stored] = await recordsAsMaster(server, 'Comment', { content: '下次带上我！' });
-    expect(stored).toMatchObject({ userId: partner.id, imageUrls: [] });
+    expect(stored).toMatchObject({ userId: partner.id, imageUrls: [expect.stringMatching(/^http/)] });
     const [moment] = await recordsAsMaster(server, 'Moment', { spaceId });
     expect(moment.commentCount).toBe(1);
 
