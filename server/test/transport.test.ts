@@ -94,6 +94,15 @@ describe('files', () => {
     const { token, put, path } = await upload('photo.png', png);
     expect(put.statusCode).toBe(200);
     expect(token.mime_type).toBe('image/png');
+    const racing = await h.request('POST', '/1.1/fileTokens', {
+      session: alice.token,
+      body: { name: 'race.png' },
+    });
+    const url = new URL(racing.body.upload_url);
+    const twice = await Promise.all(
+      [1, 2].map(() => h.app.inject({ method: 'PUT', url: url.pathname + url.search, payload: png })),
+    );
+    expect(twice.map((r) => r.statusCode).sort()).toEqual([200, 401]);
     const again = await h.app.inject({
       method: 'PUT',
       url: new URL(token.upload_url).pathname + new URL(token.upload_url).search,

@@ -111,16 +111,20 @@ export function registerFileRoutes(
       async (req) => {
         const { key } = req.params;
         const token = req.query.token ?? '';
-        const record = token ? await store.kvGet(UPLOADS, hash(token), Date.now()) : undefined;
-        const grant = record && (JSON.parse(record.value) as UploadGrant);
-        if (!record || !grant || grant.key !== key || grant.used || !isBlobKey(key)) {
-          throw new CloudError('unauthorized', 'The upload token is invalid or was used.');
-        }
-        const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-        await store.kvPut(UPLOADS, hash(token), {
-          value: JSON.stringify({ ...grant, used: true }),
-          expiresAt: record.expiresAt,
+        // the token is checked and spent in one transaction, so two uploads with one token cannot both pass
+        const grant = await store.transaction(async (tx) => {
+          const record = token ? await tx.kvGet(UPLOADS, hash(token), Date.now()) : undefined;
+          const found = record && (JSON.parse(record.value) as UploadGrant);
+          if (!record || !found || found.key !== key || found.used || !isBlobKey(key)) {
+            throw new CloudError('unauthorized', 'The upload token is invalid or was used.');
+          }
+          await tx.kvPut(UPLOADS, hash(token), {
+            value: JSON.stringify({ ...found, used: true }),
+            expiresAt: record.expiresAt,
+          });
+          return found;
         });
+        const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
         await blobs.write(key, bytes);
         await store.transaction(async (tx) => {
           const file = await tx.get('_File', grant.fileId);
