@@ -83,7 +83,7 @@ describe('the cloud rules of the user record', () => {
     expect(await rejection(LCObject.createWithoutData('_User', other.id!).set('nickname', 'x').save())).toBe(
       206,
     );
-    expect(await rejection(user.set('mobilePhoneNumber', freshPhone()).save())).toBeDefined();
+    expect(await rejection(user.set('mobilePhoneNumber', freshPhone()).save())).toBe(403);
     expect(await stored(other)).not.toHaveProperty('nickname');
   });
 
