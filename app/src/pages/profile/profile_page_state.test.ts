@@ -108,12 +108,10 @@ describe('_ProfilePageState', () => {
     expect(page.state.daysRecorded()).toBe(0);
     await saveMoment(page.auth, ['a.jpg', 'b.jpg']);
     page.auth.refreshData();
-    await settle();
-    expect(page.state.statistics).toEqual({ moments: 1, images: 2, moods: 0 });
+    await expect.poll(() => page.state.statistics).toEqual({ moments: 1, images: 2, moods: 0 });
     await saveMoment(page.auth, ['c.jpg']);
     await page.auth.refreshUser();
-    await settle();
-    expect(page.state.statistics).toEqual({ moments: 2, images: 3, moods: 0 });
+    await expect.poll(() => page.state.statistics).toEqual({ moments: 2, images: 3, moods: 0 });
   });
 
   it.each([
@@ -123,11 +121,13 @@ describe('_ProfilePageState', () => {
     ['Xiaomi', false, false],
   ])('brand %s with consent %s shows the store entries: %s', async (brand, consent, shown) => {
     const page = await openPage({ brand, consent, signIn: consent });
-    expect(page.state.showStoreEntries).toBe(shown);
+    if (shown) await expect.poll(() => page.state.showStoreEntries).toBe(true);
+    else expect(page.state.showStoreEntries).toBe(false);
   });
 
   it('rates in the brand store and copies the recommendation with the share link', async () => {
     const page = await openPage({ brand: 'Xiaomi' });
+    await expect.poll(() => page.state.brand).toBe('xiaomi');
     await page.state._goRating();
     await page.state._shareToFriend();
     expect(page.events).toEqual([
