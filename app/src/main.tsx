@@ -13,6 +13,7 @@ import { AppNavigator } from './nav/navigator';
 import { OverlayStack } from './nav/overlays';
 import { registerBrowseRoutes } from './pages/browse_routes';
 import { ClosedScreen } from './pages/closed/closed_screen';
+import { registerFilterTagsRoute } from './pages/home/filter_tags_route';
 import { registerPublishRoutes } from './pages/publish/publish_routes';
 import { registerDetailRoutes } from './pages/detail/detail_routes';
 import { getPackageInfo } from './platform/device_info';
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
   // The app has its own back dispatcher, so Ionic must not handle the hardware back button.
   setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
   registerBrowseRoutes();
+  registerFilterTagsRoute();
   registerPublishRoutes();
   registerDetailRoutes();
   const preferences = appPreferences();
