@@ -139,7 +139,21 @@ try {
       formats: w.mediabunny.ALL_FORMATS,
     });
     const track = await input.getPrimaryVideoTrack();
+    let decodedFrames = 0;
+    for await (const sample of new w.mediabunny.VideoSampleSink(track!).samples()) {
+      decodedFrames++;
+      sample.close();
+    }
+    // and the browser's own player takes it
+    const player = document.createElement('video');
+    player.src = URL.createObjectURL(compressed);
+    const playable = await new Promise<boolean>((resolve) => {
+      player.onloadeddata = () => resolve(true);
+      player.onerror = () => resolve(false);
+    });
     return {
+      frames: decodedFrames,
+      playable,
       makeMs,
       ms,
       before: original.size,
@@ -154,7 +168,7 @@ try {
   console.log(
     `video 30 s 1920×1080: ${(video.ms / 1000).toFixed(1)} s, ${(video.before / 1e6).toFixed(1)} MB → ` +
       `${(video.after / 1e6).toFixed(1)} MB (${video.width}×${video.height}, ${video.durationMs} ms, ` +
-      `${video.audio} audio track)`,
+      `${video.audio} audio track, ${video.frames} frames, playable: ${video.playable})`,
   );
 } finally {
   await browser.close();

@@ -1,4 +1,6 @@
 import { startTestServer, type TestServer } from '@chengye/server/testing';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appDist, screenshotPath } from '../support/app_server';
@@ -29,6 +31,8 @@ afterAll(async () => {
   await server?.close();
   await place?.close();
 });
+
+const mediaFixtures = path.resolve(appDist, '../src/testing/media');
 
 const composeField = (page: Page) => page.getByLabel('记录一下吧~');
 const tiles = (page: Page) => page.getByTestId('publish-tile');
@@ -185,6 +189,42 @@ describe('publishing', () => {
     await expect.poll(() => composeField(page).count()).toBe(0);
     await page.getByRole('button', { name: '发布' }).click();
     await expect.poll(() => composeField(page).inputValue()).toBe('');
+    await context.close();
+  });
+
+  it('takes a video of 30 seconds, not one a millisecond longer, and uploads it with its cover', async () => {
+    const context = await phoneContext(browser);
+    await withStoredConsent(context);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByRole('button', { name: '发布' }).click();
+    await signInThroughDialog(page, server, phone, code);
+    await page.getByRole('button', { name: '发布' }).click();
+    for (const name of ['video_30001ms.mp4', 'video_30000ms.mp4']) {
+      await page.getByRole('button', { name: '添加图片' }).click();
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.getByRole('button', { name: '选择视频（≤30秒）' }).click(),
+      ]);
+      await chooser.setFiles({
+        name,
+        mimeType: 'video/mp4',
+        buffer: readFileSync(path.join(mediaFixtures, name)),
+      });
+      if (name === 'video_30001ms.mp4') await page.getByText('请选择 30 秒以内的视频').waitFor();
+    }
+    await expect.poll(() => tiles(page).count()).toBe(1);
+    await page.getByText('已选1张（最多9张）').waitFor();
+    // a video fills the grid: no add tile
+    expect(await page.getByRole('button', { name: '添加图片' }).count()).toBe(0);
+    await page.locator('.publish-submit').click();
+    await cards(page).first().waitFor();
+    const [moment] = await recordsAsMaster(server, 'Moment');
+    expect([(moment.videos as string[]).length, (moment.videoThumbnailImages as string[]).length]).toEqual([
+      1, 1,
+    ]);
+    const cover = await fetch((moment.videoThumbnailImages as string[])[0]);
+    expect(cover.headers.get('content-type')).toContain('image/jpeg');
     await context.close();
   });
 });

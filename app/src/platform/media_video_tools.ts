@@ -100,6 +100,138 @@ export function compressedVideoSize(width: number, height: number): { width: num
   return { width: even(width), height: even(height) };
 }
 
+type Mediabunny = typeof import('mediabunny');
+
+/** Medium quality: about 0.06 bits per pixel and frame, 1.7 Mbit/s at 720p. */
+function mediumBitrate(width: number, height: number): number {
+  return Math.round(width * height * 30 * 0.06);
+}
+
+const avcProfiles = ['avc1.640028', 'avc1.4d0028', 'avc1.42e028'];
+
+/**
+ * The quick path: the browser's decoder feeds its H.264 encoder, which is configured at the smaller size
+ * and scales each frame itself (the canvas scaling of a general conversion costs more than the encoding
+ * on a phone without a fast GPU path). Frames above 30 per second are dropped; the audio packets are
+ * copied as they are.
+ */
+async function encodeDirectly(mb: Mediabunny, file: Blob, cancelled: () => boolean): Promise<Blob> {
+  const input = new mb.Input({ source: new mb.BlobSource(file), formats: mb.ALL_FORMATS });
+  try {
+    const videoTrack = await input.getPrimaryVideoTrack();
+    if (!videoTrack || typeof VideoEncoder !== 'function') throw new Error('没有可用的视频编码器');
+    const size = compressedVideoSize(videoTrack.codedWidth, videoTrack.codedHeight);
+    const bitrate = mediumBitrate(size.width, size.height);
+    let config: VideoEncoderConfig | null = null;
+    for (const codec of avcProfiles) {
+      const candidate: VideoEncoderConfig = {
+        codec,
+        ...size,
+        bitrate,
+        framerate: 30,
+        avc: { format: 'avc' },
+      };
+      if ((await VideoEncoder.isConfigSupported(candidate)).supported) {
+        config = candidate;
+        break;
+      }
+    }
+    if (!config) throw new Error('不支持 H.264 编码');
+
+    const format = new mb.Mp4OutputFormat({ fastStart: 'in-memory' });
+    const target = new mb.BufferTarget();
+    const output = new mb.Output({ format, target });
+    const videoSource = new mb.EncodedVideoPacketSource('avc');
+    output.addVideoTrack(videoSource, { rotation: videoTrack.rotation, frameRate: 30 });
+    const audioTrack = await input.getPrimaryAudioTrack();
+    const audioCodec = audioTrack?.codec;
+    const copiesAudio = !!audioTrack && !!audioCodec && format.getSupportedAudioCodecs().includes(audioCodec);
+    if (audioTrack && !copiesAudio) throw new Error('音频无法原样保留');
+    const audioSource = copiesAudio ? new mb.EncodedAudioPacketSource(audioCodec!) : null;
+    if (audioSource) output.addAudioTrack(audioSource);
+    await output.start();
+
+    let failure: unknown = null;
+    let written = Promise.resolve();
+    const encoder = new VideoEncoder({
+      output: (chunk, meta) => {
+        written = written.then(() => videoSource.add(mb.EncodedPacket.fromEncodedChunk(chunk), meta));
+      },
+      error: (error) => (failure = error),
+    });
+    encoder.configure(config);
+    let next = -Infinity;
+    let index = 0;
+    for await (const sample of new mb.VideoSampleSink(videoTrack).samples()) {
+      if (failure || cancelled()) {
+        sample.close();
+        break;
+      }
+      // 30 frames per second at most: a frame earlier than its slot is left out.
+      if (sample.timestamp + 0.001 < next) {
+        sample.close();
+        continue;
+      }
+      next = Math.max(next, sample.timestamp) + 1 / 30;
+      const frame = sample.toVideoFrame();
+      sample.close();
+      encoder.encode(frame, { keyFrame: index % 60 === 0 });
+      frame.close();
+      index++;
+      while (encoder.encodeQueueSize > 8) await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    if (!failure && !cancelled()) await encoder.flush();
+    encoder.close();
+    await written;
+    if (failure) throw failure;
+    if (cancelled()) throw new Error('压缩已取消');
+
+    if (audioTrack && audioSource) {
+      const decoderConfig = await audioTrack.getDecoderConfig();
+      let first = true;
+      for await (const packet of new mb.EncodedPacketSink(audioTrack).packets()) {
+        await audioSource.add(packet, first && decoderConfig ? { decoderConfig } : undefined);
+        first = false;
+      }
+    }
+    await output.finalize();
+    if (!target.buffer) throw new Error('压缩没有输出');
+    return new Blob([target.buffer], { type: 'video/mp4' });
+  } finally {
+    input.dispose();
+  }
+}
+
+/** The general path for what the quick one cannot take (another audio codec, no H.264 encoder). */
+async function convert(
+  mb: Mediabunny,
+  file: Blob,
+  track: (c: import('mediabunny').Conversion | null) => void,
+) {
+  const input = new mb.Input({ source: new mb.BlobSource(file), formats: mb.ALL_FORMATS });
+  try {
+    const videoTrack = await input.getPrimaryVideoTrack();
+    if (!videoTrack) throw new Error('没有视频轨道');
+    const size = compressedVideoSize(videoTrack.displayWidth, videoTrack.displayHeight);
+    const target = new mb.BufferTarget();
+    const output = new mb.Output({ format: new mb.Mp4OutputFormat({ fastStart: 'in-memory' }), target });
+    const conversion = await mb.Conversion.init({
+      input,
+      output,
+      video: { ...size, fit: 'fill', frameRate: 30, bitrate: mb.QUALITY_MEDIUM, forceTranscode: true },
+      audio: {},
+    });
+    if (!conversion.isValid) throw new Error('无法压缩此视频');
+    track(conversion);
+    await conversion.execute();
+    if (!target.buffer) throw new Error('压缩没有输出');
+    return new Blob([target.buffer], { type: 'video/mp4' });
+  } finally {
+    track(null);
+    input.dispose();
+  }
+}
+
 /**
  * Compresses one video at a time: medium quality, 30 frames per second, audio kept, the original left
  * alone. A second request while one runs is refused (it fails), as the platform's compressors do.
@@ -107,6 +239,7 @@ export function compressedVideoSize(width: number, height: number): { width: num
 export class VideoCompressor {
   private static _running: Conversion | null = null;
   private static _busy = false;
+  private static _cancelled = false;
 
   static get isCompressing(): boolean {
     return VideoCompressor._busy;
@@ -115,43 +248,26 @@ export class VideoCompressor {
   static async compress(file: Blob): Promise<File> {
     if (VideoCompressor._busy) throw new Error('已有视频正在压缩');
     VideoCompressor._busy = true;
+    VideoCompressor._cancelled = false;
+    const cancelled = () => VideoCompressor._cancelled;
     try {
-      const {
-        Input,
-        Output,
-        Conversion,
-        BlobSource,
-        BufferTarget,
-        Mp4OutputFormat,
-        ALL_FORMATS,
-        QUALITY_MEDIUM,
-      } = await import('mediabunny');
-      const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
-      const track = await input.getPrimaryVideoTrack();
-      if (!track) throw new Error('没有视频轨道');
-      const size = compressedVideoSize(track.displayWidth, track.displayHeight);
-      const target = new BufferTarget();
-      const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
-      const conversion = await Conversion.init({
-        input,
-        output,
-        video: { ...size, fit: 'fill', frameRate: 30, bitrate: QUALITY_MEDIUM, forceTranscode: true },
-        audio: {},
-      });
-      if (!conversion.isValid) throw new Error('无法压缩此视频');
-      VideoCompressor._running = conversion;
-      await conversion.execute();
-      input.dispose();
-      if (!target.buffer) throw new Error('压缩没有输出');
-      return new File([target.buffer], `compressed_${Date.now()}.mp4`, { type: 'video/mp4' });
+      const mb = await import('mediabunny');
+      let bytes: Blob;
+      try {
+        bytes = await encodeDirectly(mb, file, cancelled);
+      } catch (error) {
+        if (cancelled()) throw error;
+        bytes = await convert(mb, file, (conversion) => (VideoCompressor._running = conversion));
+      }
+      return new File([bytes], `compressed_${Date.now()}.mp4`, { type: 'video/mp4' });
     } finally {
-      VideoCompressor._running = null;
       VideoCompressor._busy = false;
     }
   }
 
   /** Drops what the compressor holds: a running compression is cancelled. */
   static async deleteAllCache(): Promise<void> {
+    if (VideoCompressor._busy) VideoCompressor._cancelled = true;
     await VideoCompressor._running?.cancel().catch(() => undefined);
   }
 }
