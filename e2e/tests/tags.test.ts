@@ -143,6 +143,14 @@ describe('tags', () => {
     const card = cards(page).filter({ hasText: '海边看日落' });
     await card.getByText('大海').waitFor();
     expect(await card.getByText('海边', { exact: true }).count()).toBe(0);
+
+    // the gallery filters by tags only: no built-in bar, and leaving returns nothing
+    await page.getByRole('tab', { name: '图库', exact: true }).click();
+    await page.getByRole('button', { name: '按标签筛选' }).click();
+    await chip(page, '大海').waitFor();
+    expect(await page.getByRole('group', { name: '内置筛选' }).count()).toBe(0);
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => chip(page, '大海').count()).toBe(0);
     await context.close();
   });
 });
