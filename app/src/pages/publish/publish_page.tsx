@@ -7,6 +7,7 @@ import { DialogCard } from '../../components/dialog_card';
 import { showToast } from '../../components/toast';
 import type { Diary } from '../../models/diary';
 import { useNav, usePage, type NavServices } from '../../nav/nav_context';
+import { releaseLocalFileUrls } from '../../platform/local_file_url';
 import { appPreferences } from '../../platform/preferences';
 import { AuthProvider } from '../../providers/auth';
 import { useObserved, useProvider } from '../../providers/use_provider';
@@ -132,6 +133,7 @@ export function PublishPage({ diary, presetTime }: { diary?: Diary; presetTime?:
       mounted.current = false;
       page?.setLeaveGuard(undefined);
       state.dispose();
+      releaseLocalFileUrls(state.mediaList.flatMap((asset) => [asset.file, asset.thumbnailFile]));
     };
   }, [state, page]);
 
