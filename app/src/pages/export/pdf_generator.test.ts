@@ -41,6 +41,19 @@ function textRows(page: PageContents): [string, number, number, number][] {
 
 const r2 = (n: number) => Math.round(n * 100) / 100;
 
+/**
+ * The value with every number matched to within 0.05 pt: the file holds coordinates to 0.01 pt, so
+ * positions derived from several of them differ from the layout by a few hundredths.
+ */
+function nearly<T>(value: T): T {
+  if (typeof value === 'number') return expect.closeTo(value, 1) as T;
+  if (Array.isArray(value)) return value.map(nearly) as T;
+  if (value && typeof value === 'object' && !('asymmetricMatch' in value)) {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, nearly(v)])) as T;
+  }
+  return value;
+}
+
 /** Where the grid's square of that index is, and the square's side. */
 function cellAt(index: number, gridTop: number) {
   return { x: r2(pageMargin + (index % 3) * step), top: r2(gridTop + Math.floor(index / 3) * step) };
@@ -75,9 +88,9 @@ describe('PDFGenerator.generateDiaryPDF', () => {
     // one column centred on the page: 20 and 40 points between the lines
     const [title, month, count] = cover.texts;
     const column = line(32) + 20 + line(24) + 40 + line(16);
-    expect(title.top).toBeCloseTo((pageHeight - column) / 2, 2);
-    expect(month.top - title.top).toBeCloseTo(line(32) + 20, 2);
-    expect(count.top - month.top).toBeCloseTo(line(24) + 40, 2);
+    expect(title.top).toBeCloseTo((pageHeight - column) / 2, 1);
+    expect(month.top - title.top).toBeCloseTo(line(32) + 20, 1);
+    expect(count.top - month.top).toBeCloseTo(line(24) + 40, 1);
     const font = (await import('@cantoo/fontkit')).default.create(
       readFontAsset(),
     ) as import('@cantoo/fontkit').Font;
@@ -103,29 +116,33 @@ describe('PDFGenerator.generateDiaryPDF', () => {
     const tagWidth = (text: string) =>
       page.shapes.find((s) => r2(s.top) === r2(tagsTop) && s.x === tagX(text))!.width;
     const tagX = (text: string) => page.texts.find((t) => t.text === text)!.x - 8;
-    expect(textRows(page)).toEqual([
-      ['2024-03-15 09:30', 40, 40, 13],
-      ['今天去了西湖边散步，春天的风很温柔。', 40, r2(textTop), 16],
-      ['晚上和朋友吃了火锅。', 40, r2(textTop + line(16) + 1.5), 16],
-      ['还有 3 张媒体...', 40, r2(moreTop), 12],
-      ['杭州市西湖区', 40, r2(placeTop), 13],
-      ['生活', 48, r2(tagsTop + 4), 12],
-      ['旅行', r2(48 + tagWidth('生活')), r2(tagsTop + 4), 12],
-    ]);
+    expect(textRows(page)).toEqual(
+      nearly([
+        ['2024-03-15 09:30', 40, 40, 13],
+        ['今天去了西湖边散步，春天的风很温柔。', 40, r2(textTop), 16],
+        ['晚上和朋友吃了火锅。', 40, r2(textTop + line(16) + 1.5), 16],
+        ['还有 3 张媒体...', 40, r2(moreTop), 12],
+        ['杭州市西湖区', 40, r2(placeTop), 13],
+        ['生活', 48, r2(tagsTop + 4), 12],
+        ['旅行', r2(48 + tagWidth('生活')), r2(tagsTop + 4), 12],
+      ]),
+    );
     // nine squares of 169.09 points in rows of three, 4 points apart, each photo covering its square
     expect(r2(cellSize)).toBe(169.09);
     expect(coveredCells(page)).toEqual(
-      Array.from({ length: 9 }, (_, i) => ({ ...cellAt(i, gridTop), side: 169.09 })),
+      nearly(Array.from({ length: 9 }, (_, i) => ({ ...cellAt(i, gridTop), side: cellSize }))),
     );
     expect(page.images.map((image) => image.bytes)).toEqual(
       Array.from({ length: 9 }, (_, i) => server.bytesOf(`photo_${i + 1}.jpg`)),
     );
     // the chips: #F5F5F5, 8 points of padding left and right, 4 above and below, touching each other
     const chips = page.shapes.filter((shape) => shape.fill === '#F5F5F5');
-    expect(chips.map((c) => [r2(c.x), r2(c.top), r2(c.height)])).toEqual([
-      [40, r2(tagsTop), r2(line(12) + 8)],
-      [r2(40 + tagWidth('生活')), r2(tagsTop), r2(line(12) + 8)],
-    ]);
+    expect(chips.map((c) => [c.x, c.top, c.height])).toEqual(
+      nearly([
+        [40, r2(tagsTop), r2(line(12) + 8)],
+        [r2(40 + tagWidth('生活')), r2(tagsTop), r2(line(12) + 8)],
+      ]),
+    );
     expect(tagWidth('生活')).toBeCloseTo(24 + 16, 2);
   });
 
@@ -134,7 +151,7 @@ describe('PDFGenerator.generateDiaryPDF', () => {
     const page = read.pages[1];
     const gridTop = pageMargin + line(13) + 6;
     expect(coveredCells(page)).toEqual(
-      Array.from({ length: 8 }, (_, i) => ({ ...cellAt(i, gridTop), side: 169.09 })),
+      nearly(Array.from({ length: 8 }, (_, i) => ({ ...cellAt(i, gridTop), side: cellSize }))),
     );
     expect(page.images[7].bytes).toEqual(server.bytesOf('photo_9.jpg'));
     expect(page.texts.map((t) => t.text)).toEqual(['2024-03-15 09:30']);
@@ -148,10 +165,12 @@ describe('PDFGenerator.generateDiaryPDF', () => {
     const page = read.pages[1];
     const gridTop = pageMargin + line(13) + 6;
     const cell = cellAt(1, gridTop);
-    expect(coveredCells(page).map(({ x }) => x)).toEqual([cellAt(0, gridTop).x, cellAt(2, gridTop).x]);
-    expect(page.shapes.map((s) => [r2(s.x), r2(s.top), r2(s.width), r2(s.height), s.fill])).toEqual([
-      [cell.x, cell.top, 169.09, 169.09, '#F5F5F5'],
-    ]);
+    expect(coveredCells(page).map(({ x }) => x)).toEqual(
+      nearly([cellAt(0, gridTop).x, cellAt(2, gridTop).x]),
+    );
+    expect(page.shapes.map((s) => [s.x, s.top, s.width, s.height, s.fill])).toEqual(
+      nearly([[cell.x, cell.top, cellSize, cellSize, '#F5F5F5']]),
+    );
     const label = page.texts.find((t) => t.text === '图片加载失败')!;
     expect([label.size, label.x + 30]).toEqual([10, expect.closeTo(cell.x + cellSize / 2, 1)]);
     expect(label.top + line(10) / 2).toBeCloseTo(cell.top + cellSize / 2, 1);
@@ -207,7 +226,7 @@ describe('PDFGenerator.generateDiaryPDF', () => {
     },
   ])('$name', async ({ fields, rows }) => {
     const { read } = await generate([moment(fields)]);
-    expect(textRows(read.pages[1])).toEqual(rows);
+    expect(textRows(read.pages[1])).toEqual(nearly(rows));
     expect(read.pages[1].images).toEqual([]);
   });
 

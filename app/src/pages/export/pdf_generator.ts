@@ -7,10 +7,13 @@ import {
   appendBezierCurve,
   clip,
   closePath,
+  concatTransformationMatrix,
+  drawObject,
   endPath,
   lineTo,
   moveTo,
   PDFDocument,
+  PDFName,
   popGraphicsState,
   pushGraphicsState,
   rgb,
@@ -34,8 +37,8 @@ import {
   type FontMetrics,
 } from './pdf_layout';
 
-/** The app's Noto Sans SC Regular, served beside the app. */
-export const fontAssetUrl = `${import.meta.env.BASE_URL}assets/fonts/NotoSansSC-Regular.ttf`;
+/** The app's Noto Sans SC Regular, served beside the app (`env` is absent when Node runs the benchmark). */
+export const fontAssetUrl = `${import.meta.env?.BASE_URL ?? '/'}assets/fonts/NotoSansSC-Regular.ttf`;
 
 export interface PDFGeneratorOptions {
   /** The TrueType font's bytes; the app's asset by default. */
@@ -80,6 +83,7 @@ function metricsOf(font: PDFFont): FontMetrics {
 /** The pictures of one document, each embedded once however many moments show it. */
 class EmbeddedImages {
   private readonly _embedded = new Map<string, Promise<PDFImage | null>>();
+  private readonly _names = new Map<PDFImage, PDFName>();
 
   constructor(
     private readonly _doc: PDFDocument,
@@ -94,6 +98,16 @@ class EmbeddedImages {
       this._embedded.set(url, image);
     }
     return image;
+  }
+
+  /** A short resource name per picture, the same on every page that shows it. */
+  nameOf(image: PDFImage): PDFName {
+    let name = this._names.get(image);
+    if (!name) {
+      name = PDFName.of(`I${this._names.size + 1}`);
+      this._names.set(image, name);
+    }
+    return name;
   }
 
   private async _embed(bytes: Uint8Array | null): Promise<PDFImage | null> {
@@ -111,21 +125,29 @@ class EmbeddedImages {
   }
 }
 
+/**
+ * Coordinates written with two decimals: a hundredth of a point (3.5 µm) is far below what a printer
+ * or a screen shows, and full float precision would make every page's drawing several times longer.
+ */
+const r = (n: number) => Math.round(n * 100) / 100;
+
 /** A rounded square as the current path, in PDF coordinates (origin bottom-left). */
 function roundedSquarePath(x: number, y: number, size: number, radius: number) {
   const k = radius * (1 - 0.5522847498);
   const right = x + size;
   const top = y + size;
+  const curve = (x1: number, y1: number, x2: number, y2: number, x3: number, y3: number) =>
+    appendBezierCurve(r(x1), r(y1), r(x2), r(y2), r(x3), r(y3));
   return [
-    moveTo(x + radius, y),
-    lineTo(right - radius, y),
-    appendBezierCurve(right - k, y, right, y + k, right, y + radius),
-    lineTo(right, top - radius),
-    appendBezierCurve(right, top - k, right - k, top, right - radius, top),
-    lineTo(x + radius, top),
-    appendBezierCurve(x + k, top, x, top - k, x, top - radius),
-    lineTo(x, y + radius),
-    appendBezierCurve(x, y + k, x + k, y, x + radius, y),
+    moveTo(r(x + radius), r(y)),
+    lineTo(r(right - radius), r(y)),
+    curve(right - k, y, right, y + k, right, y + radius),
+    lineTo(r(right), r(top - radius)),
+    curve(right, top - k, right - k, top, right - radius, top),
+    lineTo(r(x + radius), r(top)),
+    curve(x + k, top, x, top - k, x, top - radius),
+    lineTo(r(x), r(y + radius)),
+    curve(x, y + k, x + k, y, x + radius, y),
     closePath(),
   ];
 }
@@ -135,7 +157,10 @@ class PageDrawer {
     private readonly _page: PDFPage,
     private readonly _font: PDFFont,
     private readonly _images: EmbeddedImages,
-  ) {}
+  ) {
+    // set once: naming the font in every drawText would add a resource entry per text to the page
+    _page.setFont(_font);
+  }
 
   async draw(items: readonly DrawItem[]): Promise<void> {
     for (const item of items) {
@@ -148,10 +173,9 @@ class PageDrawer {
   private _text(text: string, x: number, top: number, size: number, color: string, bold = false): void {
     const baseline = pageHeight - top - this._font.heightAtSize(size, { descender: false });
     this._page.drawText(text, {
-      x,
-      y: baseline,
+      x: r(x),
+      y: r(baseline),
       size,
-      font: this._font,
       color: hexColor(color),
       // one regular face: the title is drawn bolder by outlining its glyphs as well as filling them
       ...(bold && {
@@ -164,10 +188,10 @@ class PageDrawer {
 
   private _roundedBox(x: number, top: number, width: number, height: number): void {
     this._page.drawRectangle({
-      x,
-      y: pageHeight - top - height,
-      width,
-      height,
+      x: r(x),
+      y: r(pageHeight - top - height),
+      width: r(width),
+      height: r(height),
       rx: cornerRadius,
       ry: cornerRadius,
       color: hexColor(colors.chip),
@@ -189,18 +213,19 @@ class PageDrawer {
     const scale = Math.max(size / image.width, size / image.height);
     const width = image.width * scale;
     const height = image.height * scale;
+    const name = this._images.nameOf(image);
+    this._page.node.setXObject(name, image.ref);
+    // The square is moved into place first and its path drawn at the origin: the same path text on
+    // every cell, which the compressed page content then holds nearly once.
     this._page.pushOperators(
       pushGraphicsState(),
-      ...roundedSquarePath(x, bottom, size, cornerRadius),
+      concatTransformationMatrix(1, 0, 0, 1, r(x), r(bottom)),
+      ...roundedSquarePath(0, 0, size, cornerRadius),
       clip(),
       endPath(),
+      concatTransformationMatrix(r(width), 0, 0, r(height), r((size - width) / 2), r((size - height) / 2)),
+      drawObject(name),
     );
-    this._page.drawImage(image, {
-      x: x + (size - width) / 2,
-      y: bottom + (size - height) / 2,
-      width,
-      height,
-    });
     this._page.pushOperators(popGraphicsState());
   }
 }
