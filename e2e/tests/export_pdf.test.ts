@@ -135,6 +135,9 @@ describe('exporting a month as a PDF', () => {
   it('shows an empty month in dark mode, where the PDF button does nothing', async () => {
     const page = await openExportPage(true);
     const top = topPage(page);
+    await top.getByText('只有文字的一天').waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: screenshotPath('export_month_dark') });
     await top.getByRole('button', { name: `选择月份 ${monthTitle}` }).click();
     const picker = page.getByRole('dialog', { name: '选择月份' });
     await picker.getByLabel('年份：').selectOption(String(2021));
