@@ -1,6 +1,6 @@
 /**
  * Housekeeping: file records whose upload never arrived before their token expired are removed with
- * any bytes, and expired sessions, codes, tokens and counters are dropped.
+ * any bytes, temporary files of uploads cut off mid-way go, and expired sessions, codes, tokens and counters are dropped.
  */
 import { and, eq, type Condition, lookup } from '../query/ir.js';
 import type { Store } from '../store/store.js';
@@ -23,6 +23,7 @@ export async function cleanUp(
     await store.delete('_File', file.id, stale);
     if (typeof file.fields.key === 'string') await blobs.remove(file.fields.key);
   }
+  await blobs.removeStaleTemporaries(now - uploadTtlSec * 1000);
   await store.purgeExpired(now);
   return files.length;
 }
