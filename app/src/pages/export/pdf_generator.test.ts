@@ -160,8 +160,10 @@ describe('PDFGenerator.generateDiaryPDF', () => {
   it.each([
     ['answers 404', 'missing.jpg'],
     ['is no picture', 'not_a_photo.jpg'],
+    ['has no address', ''],
   ])('draws a grey "图片加载失败" square where a photo %s', async (_, name) => {
-    const { read } = await generate([moment({ images: [photo(1), server.url(name), photo(2)] })]);
+    const url = name === '' ? '' : server.url(name);
+    const { read } = await generate([moment({ images: [photo(1), url, photo(2)] })]);
     const page = read.pages[1];
     const gridTop = pageMargin + line(13) + 6;
     const cell = cellAt(1, gridTop);
