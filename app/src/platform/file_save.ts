@@ -53,3 +53,29 @@ export async function saveToDocuments(
   downloadFile(bytes, fileName, mimeType);
   return uri;
 }
+
+/**
+ * A download in a browser; on Android a file in Documents (or the cache when Documents refuses) offered
+ * to the share sheet. Closing the sheet without choosing still leaves the file saved.
+ */
+export async function saveAndOfferFile(blob: Blob, fileName: string, title: string): Promise<void> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  if (!isNativeApp()) {
+    downloadFile(bytes, fileName, blob.type || 'application/octet-stream');
+    return;
+  }
+  const [{ Filesystem, Directory }, { Share }] = await Promise.all([
+    import('@capacitor/filesystem'),
+    import('@capacitor/share'),
+  ]);
+  const data = await toBase64(bytes);
+  let directory = Directory.Documents;
+  try {
+    await Filesystem.writeFile({ path: fileName, data, directory });
+  } catch {
+    directory = Directory.Cache;
+    await Filesystem.writeFile({ path: fileName, data, directory });
+  }
+  const { uri } = await Filesystem.getUri({ path: fileName, directory });
+  await Share.share({ title, files: [uri] }).catch(() => undefined);
+}
