@@ -1,34 +1,5 @@
 // Inline icons of the moment card, the timeline and the spaces page.
-import type { ReactNode } from 'react';
-
-interface IconProps {
-  size?: number;
-  className?: string;
-}
-
-function Svg({
-  size = 24,
-  className,
-  filled = false,
-  children,
-}: IconProps & { filled?: boolean; children: ReactNode }) {
-  return (
-    <svg
-      className={className}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill={filled ? 'currentColor' : 'none'}
-      stroke={filled ? 'none' : 'currentColor'}
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      {children}
-    </svg>
-  );
-}
+import { Svg, type IconProps } from './icons';
 
 export const MoreIcon = (p: IconProps) => (
   <Svg {...p} filled>

@@ -1,19 +1,26 @@
 // Small inline icons, drawn here so no icon font or request is needed at start-up.
-interface IconProps {
+export interface IconProps {
   size?: number;
   className?: string;
 }
 
-function Svg({ size = 24, className, children }: IconProps & { children: React.ReactNode }) {
+/** The frame every icon of the app is drawn in: a 24-unit box, round strokes in the text colour. */
+export function Svg({
+  size = 24,
+  className,
+  filled = false,
+  strokeWidth = 2,
+  children,
+}: IconProps & { filled?: boolean; strokeWidth?: number; children: React.ReactNode }) {
   return (
     <svg
       className={className}
       width={size}
       height={size}
       viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
+      fill={filled ? 'currentColor' : 'none'}
+      stroke={filled ? 'none' : 'currentColor'}
+      strokeWidth={strokeWidth}
       strokeLinecap="round"
       strokeLinejoin="round"
       aria-hidden="true"

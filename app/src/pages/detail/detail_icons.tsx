@@ -1,29 +1,5 @@
 // The icons of the detail page, drawn inline like the app's other icons.
-import type { ReactNode } from 'react';
-
-interface IconProps {
-  size?: number;
-  className?: string;
-}
-
-function Svg({ size = 24, className, children }: IconProps & { children: ReactNode }) {
-  return (
-    <svg
-      className={className}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      {children}
-    </svg>
-  );
-}
+import { Svg, type IconProps } from '../../components/icons';
 
 export function EditIcon(props: IconProps) {
   return (

@@ -1,25 +1,5 @@
 // The icons of the export pages, drawn inline like the app's other icons.
-interface IconProps {
-  size?: number;
-}
-
-function Svg({ size = 24, children }: IconProps & { children: React.ReactNode }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      {children}
-    </svg>
-  );
-}
+import { Svg, type IconProps } from '../../components/icons';
 
 /** A document with "PDF" on it. */
 export function PdfIcon(props: IconProps) {

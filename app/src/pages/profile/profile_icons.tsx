@@ -1,28 +1,12 @@
 // Line icons of the profile area, drawn inline like the app's other icons.
 import type { ReactNode } from 'react';
+import { Svg as BaseSvg, type IconProps } from '../../components/icons';
 
-export interface IconProps {
-  size?: number;
-  className?: string;
-}
+export type { IconProps };
 
-function Svg({ size = 22, className, children }: IconProps & { children: ReactNode }) {
-  return (
-    <svg
-      className={className}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      {children}
-    </svg>
-  );
+/** The profile rows use lighter, slightly smaller icons. */
+function Svg({ size = 22, ...rest }: IconProps & { children: ReactNode }) {
+  return <BaseSvg size={size} strokeWidth={1.8} {...rest} />;
 }
 
 const icon = (paths: ReactNode) =>
