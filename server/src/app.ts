@@ -1,7 +1,7 @@
 /** Builds the cloud service as a Fastify instance; `main.ts` listens, tests use `inject()` or a port. */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import { CloudError, isCloudError } from './errors.js';
 import type { Settings } from './settings.js';
@@ -64,6 +64,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devIn
     trustProxy: false,
     forceCloseConnections: true,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 512 },
+    // a path that does not decode (e.g. "%ZZ") fails before any route: answer it like every other error
+    frameworkErrors: (_error, _req, res) => {
+      (res as unknown as FastifyReply)
+        .code(400)
+        .type('application/json; charset=utf-8')
+        .send(new CloudError('badParameter', 'The URL is malformed.').toBody());
+    },
   });
 
   let inbox: DevInboxSender | undefined;

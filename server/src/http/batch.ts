@@ -31,6 +31,14 @@ class ItemFailure extends Error {
   }
 }
 
+function decodePart(part: string, index: number): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    throw new CloudError('badParameter', `Batch request ${index} has a malformed path.`);
+  }
+}
+
 function parseItem(raw: unknown, index: number): BatchItem {
   const r = bodyObject(raw) as { method?: unknown; path?: unknown; body?: unknown; params?: unknown };
   const method = typeof r.method === 'string' ? r.method.toUpperCase() : '';
@@ -44,8 +52,8 @@ function parseItem(raw: unknown, index: number): BatchItem {
     ...Object.fromEntries(new URLSearchParams(queryPart ?? '')),
     ...bodyObject(r.params),
   };
-  const className = m[3] ? '_User' : decodeURIComponent(m[1]);
-  const id = m[3] ?? (m[2] && decodeURIComponent(m[2]));
+  const className = m[3] ? '_User' : decodePart(m[1], index);
+  const id = m[3] ?? (m[2] && decodePart(m[2], index));
   const item: BatchItem = { method: method as BatchItem['method'], className, id, body: r.body, params };
   if (method === 'POST' && id)
     throw new CloudError('badParameter', `Batch request ${index}: POST takes no id.`);

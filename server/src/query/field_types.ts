@@ -20,11 +20,15 @@ export const ALL_TYPES: ReadonlySet<FieldType> = new Set<FieldType>([
 const OBJECT_TYPES: readonly FieldType[] = ['Object', 'Date', 'Pointer', 'File', 'GeoPoint', 'Bytes'];
 
 /** objectId, createdAt and updatedAt live in columns that every row has (ISO text for the dates). */
-export const COLUMNS: Record<string, { column: string; type: FieldType }> = {
-  objectId: { column: 'id', type: 'String' },
-  createdAt: { column: 'created_at', type: 'Date' },
-  updatedAt: { column: 'updated_at', type: 'Date' },
-};
+// no prototype: a field named "constructor" or "toString" must not find a column
+export const COLUMNS: Record<string, { column: string; type: FieldType } | undefined> = Object.assign(
+  Object.create(null),
+  {
+    objectId: { column: 'id', type: 'String' },
+    createdAt: { column: 'created_at', type: 'Date' },
+    updatedAt: { column: 'updated_at', type: 'Date' },
+  },
+);
 
 export function checked(name: string): string {
   // every caller validated the name already; this keeps a slip from reaching the SQL text

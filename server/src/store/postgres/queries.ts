@@ -92,6 +92,7 @@ function mapped(e: unknown, className: string): unknown {
     case '23505':
       return new UniqueViolation(className, uniqueFieldOf(className, err.constraint ?? '') ?? 'objectId');
     case '22P05': // \u0000 in a string
+    case '22021': // \u0000 in a text parameter (an object id, a key)
     case '22P02': // an unpaired surrogate in JSON text
       return new CloudError('incorrectType', 'Text may not hold U+0000 or an unpaired surrogate.');
     case '2201B':

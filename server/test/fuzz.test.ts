@@ -1,0 +1,122 @@
+/**
+ * Malformed and hostile requests, generated from a seed: none may answer 5xx or anything but
+ * `{code, error}` with a 4xx when it refuses, and no refused request may change a stored row.
+ * CHENGYE_LONG_TESTS=1 runs the full count.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from './harness.js';
+import { FuzzCases, type FuzzCase } from './fuzz_cases.js';
+import { storeDigest } from './store_digest.js';
+
+const LONG = process.env.CHENGYE_LONG_TESTS === '1';
+const CASES = LONG ? 10_000 : 1_000;
+const SEED = Number(process.env.CHENGYE_FUZZ_SEED ?? 20261220);
+const WATCHED = [
+  'Moment',
+  'Comment',
+  'Space',
+  'Mood',
+  'Feedback',
+  'Donation',
+  'UserStats',
+  'Config',
+  '_User',
+  '_File',
+  '_Session',
+  'X',
+];
+
+let h: Harness;
+let cases: FuzzCases;
+
+beforeAll(async () => {
+  h = await startHarness();
+  const me = await h.signIn('13800000001');
+  const ownIds: Record<string, string> = {};
+  for (const [cls, body] of [
+    ['Moment', { userId: me.userId, content: 'mine', commentCount: 0, tags: ['a'] }],
+    ['Mood', { userId: me.userId, content: '开心' }],
+    ['Feedback', { userId: me.userId, wishText: 'more' }],
+  ] as const) {
+    const res = await h.request('POST', `/1.1/classes/${cls}`, { session: me.token, body });
+    expect(res.status).toBe(201);
+    ownIds[cls] = res.body.objectId;
+  }
+  const comment = await h.request('POST', '/1.1/classes/Comment', {
+    session: me.token,
+    body: { userId: me.userId, momentId: ownIds.Moment, content: 'hi' },
+  });
+  ownIds.Comment = comment.body.objectId;
+  ownIds._User = me.userId;
+  cases = new FuzzCases(SEED, { ownIds, userId: me.userId, sessionToken: me.token });
+});
+afterAll(() => h.close());
+
+function send(c: FuzzCase) {
+  return h.request(c.method, c.url, {
+    session: c.session,
+    unsigned: c.unsigned,
+    body: c.body,
+    rawBody: c.raw,
+    headers: c.contentType ? { 'content-type': c.contentType } : undefined,
+  });
+}
+
+describe('malformed input', () => {
+  it(
+    `answers ${CASES} generated requests (seed ${SEED}) without a 5xx and refuses without a trace`,
+    async () => {
+      let before = await storeDigest(h.store, WATCHED);
+      const refused: Record<number, number> = {};
+      for (let i = 0; i < CASES; i++) {
+        const c = cases.next();
+        const res = await send(c);
+        const where = `case ${i}: ${c.method} ${c.url.slice(0, 300)} ${JSON.stringify(c.body ?? c.raw)?.slice(0, 300)}`;
+        expect(
+          res.status,
+          `case ${i}: ${JSON.stringify(c).slice(0, 3000)} → ${JSON.stringify(res.body)}`,
+        ).toBeLessThan(500);
+        const after = await storeDigest(h.store, WATCHED);
+        if (res.status >= 400) {
+          refused[res.status] = (refused[res.status] ?? 0) + 1;
+          expect(typeof res.body?.code, where).toBe('number');
+          expect(typeof res.body?.error, where).toBe('string');
+          expect(after, `${where} changed the store`).toBe(before);
+        }
+        // a refused batch item answers in the body of a 200: the whole batch must not land
+        if (c.url === '/1.1/batch' && Array.isArray(res.body) && res.body.some((r: any) => r?.error)) {
+          expect(after, `${where} landed part of a refused batch`).toBe(before);
+        }
+        before = after;
+      }
+      // most cases are refusals; the spread shows the generator reaches more than one kind of check
+      expect(Object.keys(refused).length).toBeGreaterThan(2);
+    },
+    LONG ? 300_000 : 60_000,
+  );
+});
+
+describe('shapes that once answered 500', () => {
+  it.each<[string, FuzzCase]>([
+    ['a path that does not decode', { method: 'DELETE', url: '/1.1/classes/Moment/%ZZ' }],
+    [
+      'a batch path that does not decode',
+      {
+        method: 'POST',
+        url: '/1.1/batch',
+        body: { requests: [{ method: 'GET', path: '/1.1/classes/Moment/Z%,Z' }] },
+      },
+    ],
+    ['a NUL in an object id', { method: 'DELETE', url: '/1.1/files/%00' }],
+    ['a NUL in a class object id', { method: 'GET', url: '/1.1/classes/Moment/%00' }],
+    ['ordering by a name every object has', { method: 'GET', url: '/1.1/classes/Moment?order=constructor' }],
+    [
+      'a where on a name every object has',
+      { method: 'GET', url: `/1.1/classes/Moment?where=${encodeURIComponent('{"toString":{"$gt":1}}')}` },
+    ],
+  ])('%s', async (_name, c) => {
+    const res = await send({ ...c, session: (await h.signIn('13800000001')).token });
+    expect(res.status).toBeLessThan(500);
+    if (res.status >= 400) expect(res.body).toEqual({ code: expect.any(Number), error: expect.any(String) });
+  });
+});
