@@ -1,4 +1,5 @@
-import { Observable } from '../../utils/observable';
+import { countdownSeconds, SmsCodeForm } from '../../utils/sms_code_form';
+import type { Timers } from '../../utils/timers';
 
 export interface LoginDialogDependencies {
   loginWithSms(phone: string, code: string): Promise<void>;
@@ -11,51 +12,15 @@ export interface LoginDialogDependencies {
   timers?: Timers;
 }
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: Timers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-const phonePattern = /^1[3-9]\d{9}$/;
-export const countdownSeconds = 60;
+export { countdownSeconds };
+export type { Timers };
 
 /** State of `LoginDialog`: the two fields, the code request with its countdown, and the sign-in. */
-export class _LoginDialogState extends Observable {
-  phone = '';
-  code = '';
-  sending = false;
-  countdown = 0;
+export class _LoginDialogState extends SmsCodeForm {
   agreed = false;
-  private _timer: unknown = undefined;
-  private _disposed = false;
-  private readonly _timers: Timers;
 
   constructor(private readonly _deps: LoginDialogDependencies) {
-    super();
-    this._timers = _deps.timers ?? realTimers;
-  }
-
-  get sendEnabled(): boolean {
-    return this.countdown === 0 && !this.sending;
-  }
-
-  get sendLabel(): string {
-    return this.countdown === 0 ? '获取验证码' : `${this.countdown}秒后重试`;
-  }
-
-  setPhone(text: string): void {
-    this.phone = text.replace(/\D/g, '').slice(0, 11);
-    this.notifyListeners();
-  }
-
-  setCode(text: string): void {
-    this.code = text.replace(/\D/g, '').slice(0, 6);
-    this.notifyListeners();
+    super(_deps.timers);
   }
 
   setAgreed(agreed: boolean): void {
@@ -66,27 +31,14 @@ export class _LoginDialogState extends Observable {
   async _sendCode(): Promise<void> {
     // Only the length is checked here; the number's pattern is checked at login.
     if (this.phone.length !== 11 || !this.sendEnabled) return;
-    this.sending = true;
-    this.notifyListeners();
-    try {
-      await this._deps.requestCode(this.phone);
-    } catch {
-      this.sending = false;
-      if (!this._disposed) {
-        this._deps.showMessage('验证码发送失败，请稍后重试');
-        this.notifyListeners();
-      }
-      return;
-    }
-    this.sending = false;
-    if (this._disposed) return;
-    this.countdown = countdownSeconds;
-    this.notifyListeners();
-    this._scheduleTick();
+    await this._requestCode(
+      () => this._deps.requestCode(this.phone),
+      () => this._deps.showMessage('验证码发送失败，请稍后重试'),
+    );
   }
 
   async _login(): Promise<void> {
-    if (this.phone.length !== 11 || !phonePattern.test(this.phone)) {
+    if (!this._phoneValid) {
       this._deps.showCheckMessage('请输入有效的11位手机号');
       return;
     }
@@ -105,22 +57,5 @@ export class _LoginDialogState extends Observable {
       return;
     }
     if (!this._disposed) this._deps.close();
-  }
-
-  /** The dialog closed: the countdown ends with it. */
-  dispose(): void {
-    this._disposed = true;
-    if (this._timer !== undefined) this._timers.clearTimeout(this._timer);
-    this._timer = undefined;
-  }
-
-  private _scheduleTick(): void {
-    this._timer = this._timers.setTimeout(() => {
-      this._timer = undefined;
-      if (this._disposed) return;
-      this.countdown -= 1;
-      this.notifyListeners();
-      if (this.countdown > 0) this._scheduleTick();
-    }, 1000);
   }
 }

@@ -1,12 +1,8 @@
 import { LCException } from '@chengye/client';
 import type { AuthProvider } from '../../providers/auth';
 import { userSummary } from '../../models/user';
-import { Observable } from '../../utils/observable';
-
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+import { SmsCodeForm } from '../../utils/sms_code_form';
+import type { Timers } from '../../utils/timers';
 
 export interface BindPhoneDependencies {
   auth: AuthProvider;
@@ -18,13 +14,6 @@ export interface BindPhoneDependencies {
   timers?: Timers;
 }
 
-const realTimers: Timers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-const phonePattern = /^1[3-9]\d{9}$/;
-const countdownSeconds = 60;
 /** The number is another account's: 137 when it was taken at the change, 214 when asked for a code. */
 const numberTakenCodes = [137, 214];
 const invalidCode = 603;
@@ -52,19 +41,11 @@ export function sendFailureMessage(error: unknown): string {
 }
 
 /** State of `BindPhonePage`: the new number, its code with the countdown, and the change itself. */
-export class _BindPhonePageState extends Observable {
-  phone = '';
-  code = '';
-  sending = false;
+export class _BindPhonePageState extends SmsCodeForm {
   submitting = false;
-  countdown = 0;
-  private _timer: unknown = undefined;
-  private _disposed = false;
-  private readonly _timers: Timers;
 
   constructor(private readonly _deps: BindPhoneDependencies) {
-    super();
-    this._timers = _deps.timers ?? realTimers;
+    super(_deps.timers);
   }
 
   /** The number on the account now; "" without one. */
@@ -77,51 +58,17 @@ export class _BindPhonePageState extends Observable {
     return this.currentPhone !== '';
   }
 
-  get sendEnabled(): boolean {
-    return this.countdown === 0 && !this.sending;
-  }
-
-  get sendLabel(): string {
-    return this.countdown === 0 ? '获取验证码' : `${this.countdown}秒后重试`;
-  }
-
-  setPhone(text: string): void {
-    this.phone = text.replace(/\D/g, '').slice(0, 11);
-    this.notifyListeners();
-  }
-
-  setCode(text: string): void {
-    this.code = text.replace(/\D/g, '').slice(0, 6);
-    this.notifyListeners();
-  }
-
-  private get _phoneValid(): boolean {
-    return this.phone.length === 11 && phonePattern.test(this.phone);
-  }
-
   async _sendCode(): Promise<void> {
     if (!this.sendEnabled) return;
     if (!this._phoneValid) {
       this._deps.showMessage('请输入有效的11位手机号');
       return;
     }
-    this.sending = true;
-    this.notifyListeners();
-    try {
-      await this._deps.requestCode(this.phone);
-    } catch (error) {
-      if (this._disposed) return;
-      this.sending = false;
-      this.notifyListeners();
-      this._deps.showMessage(sendFailureMessage(error));
-      return;
-    }
-    this.sending = false;
-    if (this._disposed) return;
-    this.countdown = countdownSeconds;
-    this.notifyListeners();
-    this._deps.showMessage('验证码已发送');
-    this._scheduleTick();
+    const sent = await this._requestCode(
+      () => this._deps.requestCode(this.phone),
+      (error) => this._deps.showMessage(sendFailureMessage(error)),
+    );
+    if (sent) this._deps.showMessage('验证码已发送');
   }
 
   async _submit(): Promise<void> {
@@ -152,22 +99,5 @@ export class _BindPhonePageState extends Observable {
         this.notifyListeners();
       }
     }
-  }
-
-  /** The page closed: the countdown ends with it. */
-  dispose(): void {
-    this._disposed = true;
-    if (this._timer !== undefined) this._timers.clearTimeout(this._timer);
-    this._timer = undefined;
-  }
-
-  private _scheduleTick(): void {
-    this._timer = this._timers.setTimeout(() => {
-      this._timer = undefined;
-      if (this._disposed) return;
-      this.countdown -= 1;
-      this.notifyListeners();
-      if (this.countdown > 0) this._scheduleTick();
-    }, 1000);
   }
 }

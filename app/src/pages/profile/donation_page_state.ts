@@ -1,16 +1,9 @@
+import { realTimers, type Timers } from '../../utils/timers';
 import { DonationAmount } from '../../models/donation';
 import { debugLog } from '../../utils/debug_log';
 import { Observable } from '../../utils/observable';
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTimers: Timers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export { realTimers, type Timers };
 
 export const successOverlayMs = 2000;
 
