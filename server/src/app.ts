@@ -61,6 +61,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devIn
   const app = Fastify({
     logger: deps.logger ?? false,
     bodyLimit: settings.limits.bodyBytes,
+    // Fastify turns off Node's own limits by default; a stalled client must not hold a connection forever
+    connectionTimeout: settings.limits.idleTimeoutMs,
+    requestTimeout: settings.limits.requestTimeoutMs,
     trustProxy: false,
     forceCloseConnections: true,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 512 },

@@ -18,6 +18,10 @@ export interface Limits {
   uploadTokenTtlSec: number;
   /** Sessions unused for this many days stop working. */
   sessionIdleDays: number;
+  /** A connection silent this long is closed (slow or stalled clients); above the upstream time limit. */
+  idleTimeoutMs: number;
+  /** A request that has not fully arrived after this long is answered 408 (uploads on slow networks fit). */
+  requestTimeoutMs: number;
 }
 
 /** Services the app reaches through this one; their keys stay here. Empty base URL: not configured. */
@@ -69,6 +73,8 @@ export const DEFAULT_LIMITS: Limits = {
   batchItems: 1000,
   uploadTokenTtlSec: 3600,
   sessionIdleDays: 365,
+  idleTimeoutMs: 120_000,
+  requestTimeoutMs: 300_000,
 };
 
 export class SettingsError extends Error {}

@@ -1,0 +1,183 @@
+/**
+ * Abuse of the public endpoints: guessing SMS codes, flooding the code request per phone and per
+ * address, oversized bodies and uploads, clients that send too slowly, and proxy callers without a
+ * session.
+ */
+import http from 'node:http';
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from './harness.js';
+import type { SettingsInput } from '../src/settings.js';
+
+const open: Harness[] = [];
+async function harness(input: SettingsInput = {}) {
+  const h = await startHarness(input);
+  open.push(h);
+  return h;
+}
+afterEach(async () => {
+  while (open.length) await open.pop()!.close();
+});
+
+const inboxCode = async (h: Harness, phone: string) =>
+  (await h.app.inject({ method: 'GET', url: `/__dev/sms?phone=${phone}`, remoteAddress: '127.0.0.1' })).json()
+    .code as string;
+
+/** A call from a given address, signed with the app key. */
+const from = (h: Harness, address: string, url: string, body: unknown) =>
+  h.app.inject({
+    method: 'POST',
+    url,
+    remoteAddress: address,
+    headers: {
+      'content-type': 'application/json',
+      'x-lc-id': h.settings.appId,
+      'x-lc-key': h.settings.appKey,
+    },
+    payload: JSON.stringify(body),
+  });
+
+describe('SMS code guessing', () => {
+  it.each([
+    ['sign-in', '/1.1/requestSmsCode', '/1.1/usersByMobilePhone', 'smsCode'],
+    ['phone change', '/1.1/requestChangePhoneNumber', '/1.1/changePhoneNumber', 'code'],
+  ])(
+    'kills a %s code after the allowed wrong tries, the right code included',
+    async (_n, ask, use, field) => {
+      const h = await harness({ limits: { smsMaxAttempts: 3 } });
+      const me = await h.signIn('13800000001');
+      const phone = '13912340000';
+      expect(
+        (await h.request('POST', ask, { session: me.token, body: { mobilePhoneNumber: phone } })).status,
+      ).toBe(200);
+      const code = await inboxCode(h, phone);
+      const wrong = code === '000000' ? '000001' : '000000';
+      const attempt = (c: string) =>
+        h.request('POST', use, { session: me.token, body: { mobilePhoneNumber: phone, [field]: c } });
+      for (let i = 0; i < 3; i++) expect((await attempt(wrong)).body.code).toBe(603);
+      const late = await attempt(code);
+      expect([late.status, late.body.code]).toEqual([400, 603]);
+    },
+  );
+});
+
+describe('code request floods', () => {
+  it('limits one phone per day even when the interval allows it', async () => {
+    const h = await harness({ limits: { smsPerPhoneIntervalSec: 0, smsPerPhonePerDay: 3 } });
+    const statuses = [];
+    for (let i = 0; i < 5; i++)
+      statuses.push(
+        (await from(h, '10.0.0.1', '/1.1/requestSmsCode', { mobilePhoneNumber: '13912340001' })).json()
+          .code ?? 'ok',
+      );
+    expect(statuses).toEqual(['ok', 'ok', 'ok', 601, 601]);
+  });
+
+  it('limits one address across many phones, and leaves other addresses alone', async () => {
+    const h = await harness({ limits: { smsPerAddressPerHour: 3 } });
+    const ask = (address: string, n: number) =>
+      from(h, address, '/1.1/requestSmsCode', { mobilePhoneNumber: `1391234${String(n).padStart(4, '0')}` });
+    const answers = [];
+    for (let n = 0; n < 5; n++) answers.push((await ask('10.0.0.2', n)).statusCode);
+    expect(answers).toEqual([200, 200, 200, 429, 429]);
+    const flooded = await ask('10.0.0.2', 9);
+    expect(flooded.json()).toEqual({ code: 429, error: expect.any(String) });
+    expect((await ask('10.0.0.3', 10)).statusCode).toBe(200);
+  });
+});
+
+describe('oversized input', () => {
+  it('refuses a body, a batch and an upload over their limits with {code, error}, storing nothing', async () => {
+    const h = await harness({ limits: { bodyBytes: 64 * 1024, uploadBytes: 128 * 1024, batchItems: 10 } });
+    const me = await h.signIn('13800000001');
+    const big = await h.request('POST', '/1.1/classes/Moment', {
+      session: me.token,
+      body: { userId: me.userId, content: 'x'.repeat(70 * 1024) },
+    });
+    expect([big.status, big.body]).toEqual([413, { code: 116, error: expect.any(String) }]);
+    const batch = await h.request('POST', '/1.1/batch', {
+      session: me.token,
+      body: {
+        requests: Array.from({ length: 11 }, () => ({
+          method: 'POST',
+          path: '/1.1/classes/Moment',
+          body: { userId: me.userId },
+        })),
+      },
+    });
+    expect([batch.status, batch.body.code]).toEqual([400, 1]);
+    const moments = await h.request('GET', '/1.1/classes/Moment?count=1&limit=0', { session: me.token });
+    expect(moments.body.count).toBe(0);
+
+    const token = await h.request('POST', '/1.1/fileTokens', { session: me.token, body: { name: 'a.jpg' } });
+    const put = await h.app.inject({
+      method: 'PUT',
+      url: new URL(token.body.upload_url).pathname + new URL(token.body.upload_url).search,
+      headers: { 'content-type': 'image/jpeg' },
+      payload: Buffer.alloc(129 * 1024),
+    });
+    expect(put.statusCode).toBe(413);
+    expect(put.json()).toEqual({ code: expect.any(Number), error: expect.any(String) });
+    const served = await h.app.inject({ method: 'GET', url: new URL(token.body.url).pathname });
+    expect(served.json().code).toBe(101);
+  });
+});
+
+describe('slow clients', () => {
+  it.each([
+    ['headers that never end', () => 'GET /1.1/date HTTP/1.1\r\nHost: x\r\n'],
+    [
+      'a body that never arrives',
+      (h: Harness) =>
+        `POST /1.1/classes/Moment HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\n` +
+        `x-lc-id: ${h.settings.appId}\r\nx-lc-key: ${h.settings.appKey}\r\ncontent-length: 100\r\n\r\n{`,
+    ],
+  ])('closes a connection with %s once it is silent too long', async (_n, request) => {
+    const h = await harness({ limits: { idleTimeoutMs: 500 } });
+    await h.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = h.app.server.address() as net.AddressInfo;
+    const started = Date.now();
+    const closedBy = await new Promise<string>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(request(h)));
+      socket.on('close', () => resolve('server'));
+      socket.setTimeout(8000, () => {
+        socket.destroy();
+        resolve('client');
+      });
+    });
+    expect(closedBy).toBe('server');
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+});
+
+describe('proxy callers without a session', () => {
+  it.each<[string, { session?: string; master?: boolean; unsigned?: boolean }, number]>([
+    ['anonymous', {}, 403],
+    ['an unknown session', { session: 'x'.repeat(32) }, 403],
+    ['the master key alone', { master: true }, 403],
+    ['an unsigned caller', { unsigned: true }, 401],
+  ])('refuses %s before the upstream is reached', async (_n, opts, status) => {
+    let reached = 0;
+    const upstream = http.createServer((_req, res) => {
+      reached++;
+      res.end('{}');
+    });
+    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
+    try {
+      const base = `http://127.0.0.1:${(upstream.address() as net.AddressInfo).port}`;
+      const h = await harness({
+        upstreams: { llmBaseUrl: base, llmApiKey: 'k', placeBaseUrl: base, placeKey: 'k' },
+      } as SettingsInput);
+      for (const url of ['/proxy/llm/api/v3/chat/completions', '/proxy/place/v2/search?keywords=x']) {
+        const res = await h.request(url.includes('llm') ? 'POST' : 'GET', url, {
+          ...opts,
+          body: url.includes('llm') ? {} : undefined,
+        });
+        expect([url, res.status, typeof res.body.code]).toEqual([url, status, 'number']);
+      }
+      expect(reached).toBe(0);
+    } finally {
+      upstream.close();
+    }
+  });
+});
