@@ -14,7 +14,8 @@ import { rulesFor, type RuleContext } from '../rules/index.js';
 import { encodeObjects } from '../objects/encode.js';
 import { collectFileIds } from '../values.js';
 import { fileJson } from '../files/file_json.js';
-import { type BlobStore, isBlobKey } from '../files/blob_store.js';
+import { isBlobKey } from '../files/blob_store.js';
+import type { BlobStorage } from '../files/blob_storage.js';
 import { URL_FIELDS } from '../migrate/file_copier.js';
 import { exportReadme } from './readme.js';
 
@@ -79,7 +80,7 @@ function chunks<T>(items: readonly T[], size = PAGE): T[][] {
 
 export async function prepareUserExport(
   store: Store,
-  blobs: BlobStore,
+  blobs: BlobStorage,
   userId: string,
   tmpRoot: string,
   now = new Date(),

@@ -4,11 +4,11 @@
  */
 import { and, eq, type Condition, lookup } from '../query/ir.js';
 import type { Store } from '../store/store.js';
-import type { BlobStore } from './blob_store.js';
+import type { BlobStorage } from './blob_storage.js';
 
 export async function cleanUp(
   store: Store,
-  blobs: BlobStore,
+  blobs: BlobStorage,
   uploadTtlSec: number,
   now = Date.now(),
 ): Promise<number> {

@@ -30,8 +30,8 @@ export class ImageViews {
 
   constructor(private readonly cacheDir: string) {}
 
-  /** The resized bytes of `source` (a file path), cached under `key`. */
-  async get(source: string, key: string, view: ImageView): Promise<Buffer> {
+  /** The resized bytes of the image `load` reads, cached under `key`. */
+  async get(load: () => Promise<Buffer>, key: string, view: ImageView): Promise<Buffer> {
     const name = `${key}.w${view.width}${view.height ? `h${view.height}` : ''}`;
     const cached = path.join(this.cacheDir, name);
     try {
@@ -41,14 +41,14 @@ export class ImageViews {
     }
     let job = this._pending.get(name);
     if (!job) {
-      job = this._make(source, cached, view).finally(() => this._pending.delete(name));
+      job = this._make(load, cached, view).finally(() => this._pending.delete(name));
       this._pending.set(name, job);
     }
     return job;
   }
 
-  private async _make(source: string, cached: string, view: ImageView): Promise<Buffer> {
-    const bytes = await sharp(source, { animated: false, limitInputPixels: 100_000_000 })
+  private async _make(load: () => Promise<Buffer>, cached: string, view: ImageView): Promise<Buffer> {
+    const bytes = await sharp(await load(), { animated: false, limitInputPixels: 100_000_000 })
       .rotate()
       .resize({
         width: view.width,

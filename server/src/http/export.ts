@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { CloudError } from '../errors.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/store.js';
-import type { BlobStore } from '../files/blob_store.js';
+import type { BlobStorage } from '../files/blob_storage.js';
 import { prepareUserExport } from '../export/user_export.js';
 import { zipEntries } from '../export/export_zip.js';
 
@@ -15,7 +15,7 @@ export function registerExportRoutes(
   app: FastifyInstance,
   settings: Settings,
   store: Store,
-  blobs: BlobStore,
+  blobs: BlobStorage,
 ): void {
   const running = new Set<string>();
 

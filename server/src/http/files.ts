@@ -12,7 +12,8 @@ import type { StoredObject, Store } from '../store/store.js';
 import { newToken } from '../auth/sessions.js';
 import { newObjectId } from '../objects/ids.js';
 import { bodyObject } from '../objects/object_service.js';
-import { BlobStore, isBlobKey, newBlobKey } from '../files/blob_store.js';
+import { isBlobKey, newBlobKey } from '../files/blob_store.js';
+import type { BlobStorage } from '../files/blob_storage.js';
 import { fileJson } from '../files/file_json.js';
 import { ImageViews, parseImageView, RESIZABLE_TYPES } from '../files/image_view.js';
 import { chooseMime, isInlineSafe } from '../files/mime.js';
@@ -47,7 +48,7 @@ export function registerFileRoutes(
   app: FastifyInstance,
   settings: Settings,
   store: Store,
-  blobs: BlobStore,
+  blobs: BlobStorage,
   views: ImageViews,
 ): void {
   app.post('/1.1/fileTokens', async (req) => {
@@ -176,7 +177,7 @@ export function registerFileRoutes(
   );
 }
 
-async function discard(store: Store, blobs: BlobStore, fileId: string, key: string): Promise<void> {
+async function discard(store: Store, blobs: BlobStorage, fileId: string, key: string): Promise<void> {
   await store.transaction((tx) => tx.delete('_File', fileId, { kind: 'const', value: true }));
   if (isBlobKey(key)) await blobs.remove(key);
 }
@@ -185,7 +186,7 @@ async function serve(
   req: FastifyRequest<{ Params: { key: string } }>,
   reply: FastifyReply,
   store: Store,
-  blobs: BlobStore,
+  blobs: BlobStorage,
   views: ImageViews,
 ) {
   const { key } = req.params;
@@ -201,7 +202,7 @@ async function serve(
   const view = parseImageView(rawQuery);
   if (view && RESIZABLE_TYPES.includes(type)) {
     try {
-      const bytes = await views.get(blobs.pathOf(key), key, view);
+      const bytes = await views.get(() => blobs.readAll(key), key, view);
       return reply.type(type).send(bytes);
     } catch {
       // a file that does not decode as an image is served as it is

@@ -4,7 +4,7 @@
  * what is already here and picks up what changed, so an interrupted copy is resumed by running it again.
  */
 import type { Store } from '../store/store.js';
-import type { BlobStore } from '../files/blob_store.js';
+import type { BlobStorage } from '../files/blob_storage.js';
 import { decodeRecord, type DecodedRecord } from './decode_record.js';
 import { FileCopier, type FileSummary } from './file_copier.js';
 import { writeRecord, type Outcome } from './record_writer.js';
@@ -44,7 +44,7 @@ export interface CopySummary {
 export interface CopyOptions {
   source: Source;
   store: Store;
-  blobs: BlobStore;
+  blobs: BlobStorage;
   /** Base of this service's file URLs (as the running service hands them out). */
   publicUrl: string;
   /** Defaults to every class the app uses. */

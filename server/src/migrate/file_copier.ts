@@ -9,12 +9,12 @@ import type { FieldType } from '../schema.js';
 import { NAME_PATTERN } from '../schema.js';
 import type { StoredObject, Store } from '../store/store.js';
 import { typeOf, type StoredFields, type StoredValue } from '../values.js';
-import { BlobStore, isBlobKey, newBlobKey } from '../files/blob_store.js';
+import { isBlobKey, newBlobKey } from '../files/blob_store.js';
+import type { BlobStorage } from '../files/blob_storage.js';
 import { chooseMime } from '../files/mime.js';
 import { newObjectId } from '../objects/ids.js';
 import { decodeRecord } from './decode_record.js';
 import { FileUrlMap } from './file_url_map.js';
-import { writeBlob } from './blob_write.js';
 import type { Source, WireRecord } from './source.js';
 
 /** Fields whose strings are file URLs (a string, or an array of strings). */
@@ -100,7 +100,7 @@ export class FileCopier {
 
   constructor(
     private readonly _store: Store,
-    private readonly _blobs: BlobStore,
+    private readonly _blobs: BlobStorage,
     private readonly _publicUrl: string,
     private readonly _source: Source,
     private readonly _report: Report,
@@ -175,7 +175,7 @@ export class FileCopier {
         url,
         key: typeof wire.key === 'string' ? wire.key : undefined,
       });
-      const size = await writeBlob(this._blobs, key, bytes);
+      const size = await this._blobs.writeStream(key, bytes);
       const meta = plainMeta(wire.metaData);
       await this._saveRecord({
         className: '_File',
@@ -269,7 +269,7 @@ export class FileCopier {
     try {
       const name = this._nameOf({}, url);
       const key = newBlobKey(name);
-      const size = await writeBlob(this._blobs, key, await this._source.openFile({ url }));
+      const size = await this._blobs.writeStream(key, await this._source.openFile({ url }));
       const now = new Date().toISOString();
       await this._saveRecord({
         className: '_File',
