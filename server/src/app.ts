@@ -9,7 +9,7 @@ import type { Store } from './store/store.js';
 import { Sessions } from './auth/sessions.js';
 import { SmsCodes } from './sms/sms_codes.js';
 import { DevInboxSender, UnavailableSender, type SmsSender } from './sms/sender.js';
-import { BlobStore } from './files/blob_store.js';
+import { openBlobStorage } from './files/open_blob_storage.js';
 import { ImageViews } from './files/image_view.js';
 import { cleanUp } from './files/cleanup.js';
 import { ObjectService } from './objects/object_service.js';
@@ -82,7 +82,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devIn
     (settings.smsSender === 'dev-inbox' ? (inbox = new DevInboxSender()) : new UnavailableSender());
   const sessions = new Sessions(settings.limits.sessionIdleDays);
   const codes = new SmsCodes(store, sender, settings.limits, settings.testPhones);
-  const blobs = new BlobStore(path.join(settings.dataDir, 'files'));
+  const blobs = openBlobStorage(settings);
   const views = new ImageViews(path.join(settings.dataDir, 'cache', 'image-views'));
   const objects = new ObjectService();
   const functions: FunctionRegistry =

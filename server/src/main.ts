@@ -27,6 +27,7 @@ async function main(): Promise<void> {
   console.log(`澄页 cloud service at ${address}`);
   console.log(`  app id:     ${settings.appId}`);
   console.log(`  data:       ${settings.dataDir}`);
+  if (settings.s3) console.log(`  files:      S3 bucket ${settings.s3.bucket} at ${settings.s3.endpoint}`);
   if (settings.databaseUrl) console.log(`  database:   ${redactedUrl(settings.databaseUrl)}`);
   if (settings.appDir) console.log(`  web app:    ${address}/`);
   if (app.devInbox) console.log(`  SMS inbox:  ${address}/__dev/sms?phone=<number> (this machine only)`);

@@ -3,6 +3,7 @@
  * `settingsFromEnv`; tests build settings with `resolveSettings({...})`.
  */
 import os from 'node:os';
+import type { S3Settings } from './files/s3_blob_store.js';
 import path from 'node:path';
 
 export interface Limits {
@@ -42,6 +43,8 @@ export interface Settings {
   dataDir: string;
   /** A postgres:// URL selects the PostgreSQL store; null keeps the SQLite file in `dataDir`. */
   databaseUrl: string | null;
+  /** File bytes in an S3-compatible bucket; null keeps them in `dataDir/files`. */
+  s3: S3Settings | null;
   /** Base of the file URLs handed to clients (stored in records, so it must be stable). */
   publicUrl: string;
   /** Built web app served at `/`; null serves nothing there. */
@@ -132,6 +135,7 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
     port,
     dataDir: path.resolve(input.dataDir ?? path.join(os.homedir(), '.chengye')),
     databaseUrl: input.databaseUrl ?? null,
+    s3: input.s3 ?? null,
     publicUrl: (input.publicUrl ?? `http://${host}:${port}`).replace(/\/+$/, ''),
     appDir: input.appDir === undefined ? null : input.appDir,
     smsSender: input.smsSender ?? 'dev-inbox',
@@ -157,6 +161,16 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
   for (const key of ['appId', 'appKey', 'masterKey'] as const) {
     if (!settings[key] || settings[key].length < 8)
       throw new SettingsError(`${key} must have 8 characters or more`);
+  }
+  if (settings.s3) {
+    const { endpoint, bucket, accessKeyId, secretAccessKey } = settings.s3;
+    if (!/^https?:\/\/[^/\s]+/.test(endpoint))
+      throw new SettingsError('CHENGYE_S3_ENDPOINT must be an http(s) URL');
+    if (!bucket || !accessKeyId || !secretAccessKey) {
+      throw new SettingsError(
+        'S3 storage needs CHENGYE_S3_BUCKET, CHENGYE_S3_ACCESS_KEY_ID and CHENGYE_S3_SECRET_ACCESS_KEY',
+      );
+    }
   }
   if (settings.databaseUrl !== null && !/^postgres(ql)?:\/\/[^\s]+$/.test(settings.databaseUrl)) {
     throw new SettingsError('CHENGYE_DATABASE_URL must be a postgres:// URL');
@@ -210,6 +224,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: string[] = []): Se
     port: portArg ? Number(portArg) : intEnv(env, 'CHENGYE_PORT'),
     dataDir: arg('--data') ?? (env.CHENGYE_DATA_DIR || undefined),
     databaseUrl: env.CHENGYE_DATABASE_URL || undefined,
+    s3: env.CHENGYE_S3_ENDPOINT
+      ? {
+          endpoint: env.CHENGYE_S3_ENDPOINT,
+          bucket: env.CHENGYE_S3_BUCKET ?? '',
+          region: env.CHENGYE_S3_REGION || 'us-east-1',
+          accessKeyId: env.CHENGYE_S3_ACCESS_KEY_ID ?? '',
+          secretAccessKey: env.CHENGYE_S3_SECRET_ACCESS_KEY ?? '',
+        }
+      : undefined,
     publicUrl: env.CHENGYE_PUBLIC_URL || undefined,
     appDir: env.CHENGYE_APP_DIR || undefined,
     smsSender: sender as Settings['smsSender'] | undefined,

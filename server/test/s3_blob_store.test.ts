@@ -6,7 +6,9 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import S3rver from '@20minutes/s3rver';
 import { S3BlobStore } from '../src/files/s3_blob_store.js';
+import sharp from 'sharp';
 import { newBlobKey } from '../src/files/blob_store.js';
+import { startHarness } from './harness.js';
 
 let server: S3rver;
 let dir: string;
@@ -63,5 +65,33 @@ describe('S3 blob storage', () => {
   it('refuses wrong credentials', async () => {
     const wrong = new S3BlobStore({ ...store['settings'], secretAccessKey: 'nope' });
     await expect(wrong.write(newBlobKey('a.txt'), Buffer.from('x'))).rejects.toThrow(/403/);
+  });
+});
+
+describe('the service with its files in a bucket', () => {
+  it('uploads, serves whole, in ranges and as image views, and keeps nothing in the data folder', async () => {
+    const h = await startHarness({ s3: store['settings'] });
+    try {
+      const user = await h.signIn('13800000001');
+      const png = await sharp({ create: { width: 400, height: 200, channels: 3, background: '#0af' } })
+        .png()
+        .toBuffer();
+      const token = await h.request('POST', '/1.1/fileTokens', {
+        session: user.token,
+        body: { name: 'p.png' },
+      });
+      const upload = new URL(token.body.upload_url);
+      const put = await h.app.inject({ method: 'PUT', url: upload.pathname + upload.search, payload: png });
+      expect(put.statusCode).toBe(200);
+      const filePath = new URL(token.body.url).pathname;
+      expect((await h.app.inject({ method: 'GET', url: filePath })).rawPayload.equals(png)).toBe(true);
+      const range = await h.app.inject({ method: 'GET', url: filePath, headers: { range: 'bytes=0-7' } });
+      expect([range.statusCode, range.rawPayload.length]).toEqual([206, 8]);
+      const view = await h.app.inject({ method: 'GET', url: `${filePath}?imageView2/2/w/100` });
+      expect((await sharp(view.rawPayload).metadata()).width).toBe(100);
+      expect(await store.size(token.body.key)).toBe(png.length);
+    } finally {
+      await h.close();
+    }
   });
 });

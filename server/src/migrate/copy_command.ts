@@ -8,7 +8,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Settings } from '../settings.js';
 import { openStore } from '../store/open_store.js';
-import { BlobStore } from '../files/blob_store.js';
+import { openBlobStorage } from '../files/open_blob_storage.js';
 import { CLASS_PATTERN } from '../schema.js';
 import { copyData } from './copy.js';
 import { FolderSource } from './folder_source.js';
@@ -101,7 +101,7 @@ export async function runCopyCommand(settings: Settings, argv: readonly string[]
     const summary = await copyData({
       source,
       store,
-      blobs: new BlobStore(path.join(settings.dataDir, 'files')),
+      blobs: openBlobStorage(settings),
       publicUrl: settings.publicUrl,
       classes: args.classes,
       log: (line) => console.log(line),

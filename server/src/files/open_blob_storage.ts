@@ -1,0 +1,10 @@
+/** The file storage the settings name: an S3-compatible bucket, or the data folder's `files/`. */
+import path from 'node:path';
+import type { Settings } from '../settings.js';
+import type { BlobStorage } from './blob_storage.js';
+import { BlobStore } from './blob_store.js';
+import { S3BlobStore } from './s3_blob_store.js';
+
+export function openBlobStorage(settings: Pick<Settings, 's3' | 'dataDir'>): BlobStorage {
+  return settings.s3 ? new S3BlobStore(settings.s3) : new BlobStore(path.join(settings.dataDir, 'files'));
+}
