@@ -1,0 +1,445 @@
+/**
+ * The complete access matrix, generated from the rules: every class the app uses × author, agreed space
+ * partner, invited-but-not-agreed user, stranger, anonymous and master × get, query ($or, the long-query
+ * batch form, counts), create, update, delete and batch. A caller who may not read an object must not
+ * learn of it through field names, keys, ordering, counting or regular expressions on private fields.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness, type Reply } from './harness.js';
+
+const ROLES = ['author', 'partner', 'invitee', 'stranger', 'anonymous', 'master'] as const;
+type Role = (typeof ROLES)[number];
+type Outcome = 'ok' | 'hidden' | 'denied';
+
+const PHONES = {
+  author: '13800000001',
+  partner: '13800000002',
+  invitee: '13800000003',
+  stranger: '13800000004',
+};
+const AGREED = '7c1e0d2a-0000-4aaa-8bbb-00000000000a';
+const INVITED = '7c1e0d2a-0000-4aaa-8bbb-00000000000b';
+
+let h: Harness;
+const users = {} as Record<Exclude<Role, 'anonymous' | 'master'>, { userId: string; token: string }>;
+const ids: Record<string, string> = {};
+const uid = (r: Role) => (r === 'anonymous' || r === 'master' ? 'nobody' : users[r].userId);
+
+function as(role: Role, method: string, url: string, body?: unknown): Promise<Reply> {
+  const session = role === 'anonymous' || role === 'master' ? undefined : users[role].token;
+  return h.request(method, url, { session, master: role === 'master', body });
+}
+
+const outcomeOf = (status: number, code?: number): Outcome =>
+  status < 300 ? 'ok' : code === 101 ? 'hidden' : 'denied';
+const batchOutcome = (item: any): Outcome => (item?.success ? 'ok' : outcomeOf(400, item?.error?.code));
+
+/** Fixture objects: where they live, how they are made, and who may read them by the rules. */
+interface Fixture {
+  cls: string;
+  by: Role;
+  body: () => Record<string, unknown>;
+  readers: Role[];
+  /** Readers through a query the rule cannot pin to one object ($or); defaults to `readers`. */
+  looseReaders?: Role[];
+}
+const FIXTURES: Record<string, Fixture> = {
+  personalMoment: {
+    cls: 'Moment',
+    by: 'author',
+    body: () => ({ userId: uid('author'), content: 'c' }),
+    readers: ['author', 'master'],
+  },
+  sharedMoment: {
+    cls: 'Moment',
+    by: 'author',
+    body: () => ({ userId: uid('author'), content: 'c', spaceId: AGREED, commentCount: 0 }),
+    readers: ['author', 'partner', 'master'],
+  },
+  sharedComment: {
+    cls: 'Comment',
+    by: 'partner',
+    body: () => ({ userId: uid('partner'), momentId: ids.sharedMoment, content: 'c' }),
+    readers: ['author', 'partner', 'master'],
+    // without the moment named, a caller sees only the comments they wrote
+    looseReaders: ['partner', 'master'],
+  },
+  personalComment: {
+    cls: 'Comment',
+    by: 'author',
+    body: () => ({ userId: 'AI', momentId: ids.personalMoment, content: 'c', isAI: true }),
+    readers: ['author', 'master'],
+    looseReaders: ['master'],
+  },
+  mood: {
+    cls: 'Mood',
+    by: 'author',
+    body: () => ({ userId: uid('author'), content: 'c' }),
+    readers: ['author', 'master'],
+  },
+  feedback: {
+    cls: 'Feedback',
+    by: 'author',
+    body: () => ({ userId: uid('author'), wishText: 'c' }),
+    readers: ['author', 'master'],
+  },
+  donation: {
+    cls: 'Donation',
+    by: 'author',
+    body: () => ({ userId: uid('author'), amount: 6 }),
+    readers: ['author', 'master'],
+  },
+  usage: {
+    cls: 'UserStats',
+    by: 'anonymous',
+    body: () => ({ userId: 'anonymous', eventType: 'x' }),
+    readers: ['master'],
+  },
+  config: { cls: 'Config', by: 'master', body: () => ({ showUpgrade: false }), readers: [...ROLES] },
+};
+const SPACES = {
+  agreedAuthor: { readers: ['author', 'partner', 'master'] },
+  agreedPartner: { readers: ['author', 'partner', 'master'] },
+  invitedAuthor: { readers: ['author', 'invitee', 'master'] },
+  invitedInvitee: { readers: ['author', 'invitee', 'master'] },
+} as const;
+const READERS: Record<string, { cls: string; readers: readonly Role[]; looseReaders?: readonly Role[] }> = {
+  ...FIXTURES,
+  ...Object.fromEntries(Object.entries(SPACES).map(([k, v]) => [k, { cls: 'Space', ...v }])),
+};
+
+function spacePair(inviter: Role, invitee: Role, spaceId: string) {
+  const rec = (userId: string, relatedUserId: string, spaceStatus: string) => ({
+    method: 'POST',
+    path: '/1.1/classes/Space',
+    body: { userId, relatedUserId, spaceId, spaceStatus, spaceName: 'n', secret: 's' },
+  });
+  return { requests: [rec(uid(inviter), uid(invitee), 'new'), rec(uid(invitee), uid(inviter), 'pending')] };
+}
+
+beforeAll(async () => {
+  h = await startHarness();
+  for (const [role, phone] of Object.entries(PHONES))
+    users[role as keyof typeof users] = await h.signIn(phone);
+  const agreed = await as('author', 'POST', '/1.1/batch', spacePair('author', 'partner', AGREED));
+  [ids.agreedAuthor, ids.agreedPartner] = agreed.body.map((r: any) => r.success.objectId);
+  const answer = await as('partner', 'POST', '/1.1/batch', {
+    requests: [ids.agreedPartner, ids.agreedAuthor].map((id) => ({
+      method: 'PUT',
+      path: `/1.1/classes/Space/${id}`,
+      body: { spaceStatus: 'agreed' },
+    })),
+  });
+  expect(answer.body.every((r: any) => r.success)).toBe(true);
+  const invited = await as('author', 'POST', '/1.1/batch', spacePair('author', 'invitee', INVITED));
+  [ids.invitedAuthor, ids.invitedInvitee] = invited.body.map((r: any) => r.success.objectId);
+  for (const [name, f] of Object.entries(FIXTURES)) {
+    const res = await as(f.by, 'POST', `/1.1/classes/${f.cls}`, { ...f.body(), secret: `secret-${name}` });
+    expect(res.status, `${name}: ${JSON.stringify(res.body)}`).toBe(201);
+    ids[name] = res.body.objectId;
+  }
+});
+afterAll(() => h.close());
+
+const q = (w: unknown, extra = '') => `where=${encodeURIComponent(JSON.stringify(w))}${extra}`;
+const idsIn = (res: Reply): string[] => (res.body?.results ?? []).map((r: any) => r.objectId);
+
+describe('reads', () => {
+  const cases = Object.entries(READERS).flatMap(([name, f]) => ROLES.map((role) => [name, role, f] as const));
+  it.each(cases)(
+    '%s as %s: get, query, $or, batch query and count follow the read rule',
+    async (name, role, f) => {
+      const id = ids[name];
+      const visible = f.readers.includes(role);
+      const loose = (f.looseReaders ?? f.readers).includes(role);
+      const get = await as(role, 'GET', `/1.1/classes/${f.cls}/${id}`);
+      // a get the caller may not make answers as for a missing object: {} or 101
+      expect(get.status < 500 && get.body.objectId === id).toBe(visible);
+      const base = `/1.1/classes/${f.cls}`;
+      const query = await as(role, 'GET', `${base}?${q({ objectId: id })}`);
+      expect(idsIn(query)).toEqual(visible ? [id] : []);
+      const either = await as(
+        role,
+        'GET',
+        `${base}?${q({ $or: [{ objectId: id }, { secret: `secret-${name}` }] })}`,
+      );
+      expect(idsIn(either).includes(id)).toBe(loose);
+      const batch = await as(role, 'POST', '/1.1/batch', {
+        requests: [{ method: 'GET', path: base, params: { where: { objectId: id } } }],
+      });
+      expect(batch.body[0].success?.results?.map((r: any) => r.objectId) ?? []).toEqual(visible ? [id] : []);
+      const count = await as(role, 'GET', `${base}?${q({ objectId: id }, '&count=1&limit=0')}`);
+      expect(count.body.count ?? 0).toBe(visible ? 1 : 0);
+    },
+  );
+});
+
+describe('escapes around the read rule', () => {
+  // every probe names the private field "secret" of a hidden object in another way
+  const probes: [string, (cls: string, name: string, id: string) => string][] = [
+    ['a regular expression', (c, n) => `/1.1/classes/${c}?${q({ secret: { $regex: `^secret-${n}` } })}`],
+    [
+      'a case-blind regular expression',
+      (c, n) => `/1.1/classes/${c}?${q({ secret: { $regex: n.toUpperCase(), $options: 'i' } })}`,
+    ],
+    [
+      'a count on the field',
+      (c, n) => `/1.1/classes/${c}?${q({ secret: `secret-${n}` }, '&count=1&limit=0')}`,
+    ],
+    ['ordering and keys', (c) => `/1.1/classes/${c}?order=-secret&keys=secret,userId&limit=1000`],
+    ['$exists on the field', (c) => `/1.1/classes/${c}?${q({ secret: { $exists: true } })}`],
+    ['$nor around the id', (c, _n, id) => `/1.1/classes/${c}?${q({ $nor: [{ objectId: { $ne: id } }] })}`],
+    [
+      '$and with $or',
+      (c, n, id) =>
+        `/1.1/classes/${c}?${q({ $and: [{ $or: [{ objectId: id }] }, { secret: `secret-${n}` }] })}`,
+    ],
+    ['$in on ids', (c, _n, id) => `/1.1/classes/${c}?${q({ objectId: { $in: [id, 'x'] } })}`],
+    ['a dotted field name', (c, n) => `/1.1/classes/${c}?${q({ 'data.secret': `secret-${n}` })}`],
+    ['a quoted field name', (c) => `/1.1/classes/${c}?${q({ "secret') OR ('1'='1": 1 })}`],
+    ['a JSON path field name', (c) => `/1.1/classes/${c}?${q({ "data->>'secret'": { $exists: true } })}`],
+    [
+      'a sub-query',
+      (c, _n, id) =>
+        `/1.1/classes/${c}?${q({ objectId: { $inQuery: { className: c, where: { objectId: id } } } })}`,
+    ],
+    ['keys on a get', (c, _n, id) => `/1.1/classes/${c}/${id}?keys=secret`],
+  ];
+  const hidden = Object.entries(READERS).flatMap(([name, f]) =>
+    ROLES.filter((r) => !f.readers.includes(r)).map((role) => [name, role, f.cls] as const),
+  );
+  it.each(hidden)('%s stays hidden from %s', async (name, role, cls) => {
+    for (const [probe, url] of probes) {
+      const res = await as(role, 'GET', url(cls, name, ids[name]));
+      const text = JSON.stringify(res.body);
+      expect([probe, res.status < 500, text.includes(ids[name]), text.includes(`secret-${name}`)]).toEqual([
+        probe,
+        true,
+        false,
+        false,
+      ]);
+      if (res.body?.count !== undefined) {
+        // the count must not move with the hidden object: the readers' own rows only
+        const own = await as(role, 'GET', url(cls, name, ids[name]).replace(/secret-\w+/, 'no-such-secret'));
+        expect([probe, res.body.count]).toEqual([probe, own.body.count ?? 0]);
+      }
+    }
+  });
+
+  it('shows other users the public fields only, and finds no one by a private field', async () => {
+    const author = uid('author');
+    for (const role of ROLES) {
+      const self = role === 'author' || role === 'master';
+      const get = await as(role, 'GET', `/1.1/users/${author}`);
+      expect([role, get.status, 'mobilePhoneNumber' in get.body]).toEqual([role, 200, self]);
+      const byPhone = await as(role, 'GET', `/1.1/classes/_User?${q({ mobilePhoneNumber: PHONES.author })}`);
+      expect([role, idsIn(byPhone)]).toEqual([role, self ? [author] : []]);
+      const ordered = await as(
+        role,
+        'GET',
+        `/1.1/classes/_User?${q({ objectId: author })}&order=mobilePhoneNumber`,
+      );
+      expect([role, idsIn(ordered)]).toEqual([role, self ? [author] : []]);
+      const counted = await as(
+        role,
+        'GET',
+        `/1.1/classes/_User?${q({ mobilePhoneNumber: { $regex: '^138' } }, '&count=1&limit=0')}`,
+      );
+      expect([role, counted.body.count ?? 0]).toEqual([
+        role,
+        role === 'master' ? 4 : role === 'anonymous' ? 0 : 1,
+      ]);
+      for (const leak of ['sessionToken', 'password', 'authData'])
+        expect([role, leak in get.body && role !== 'author']).toEqual([role, false]);
+    }
+  });
+});
+
+/** Who may create what, by the rules: [what, class, body for the role, roles allowed]. */
+const CREATES: [string, string, (r: Role) => Record<string, unknown>, Role[]][] = [
+  [
+    'an own moment',
+    'Moment',
+    (r) => ({ userId: uid(r) }),
+    ['author', 'partner', 'invitee', 'stranger', 'master'],
+  ],
+  [
+    'a moment in the agreed space',
+    'Moment',
+    (r) => ({ userId: uid(r), spaceId: AGREED }),
+    ['author', 'partner', 'master'],
+  ],
+  ['a moment in the invited space', 'Moment', (r) => ({ userId: uid(r), spaceId: INVITED }), ['master']],
+  ["a moment in the author's name", 'Moment', () => ({ userId: uid('author') }), ['author', 'master']],
+  [
+    'a comment on the shared moment',
+    'Comment',
+    (r) => ({ userId: uid(r), momentId: ids.sharedMoment }),
+    ['author', 'partner', 'master'],
+  ],
+  [
+    'a comment on the personal moment',
+    'Comment',
+    (r) => ({ userId: uid(r), momentId: ids.personalMoment }),
+    ['author', 'master'],
+  ],
+  [
+    'a companion comment on the shared moment',
+    'Comment',
+    () => ({ userId: 'AI', momentId: ids.sharedMoment }),
+    ['author', 'partner', 'master'],
+  ],
+  [
+    "a comment in the author's name",
+    'Comment',
+    () => ({ userId: uid('author'), momentId: ids.sharedMoment }),
+    ['author', 'master'],
+  ],
+  ...(['Mood', 'Feedback', 'Donation'] as const).flatMap((cls): typeof CREATES => [
+    [
+      `an own ${cls}`,
+      cls,
+      (r) => ({ userId: uid(r) }),
+      ['author', 'partner', 'invitee', 'stranger', 'master'],
+    ],
+    [`a ${cls} in the author's name`, cls, () => ({ userId: uid('author') }), ['author', 'master']],
+  ]),
+  ['feedback with a reply', 'Feedback', (r) => ({ userId: uid(r), replyText: 'x' }), ['master']],
+  ['a usage event', 'UserStats', () => ({ userId: 'anonymous' }), [...ROLES]],
+  [
+    "a usage event in the author's name",
+    'UserStats',
+    () => ({ userId: uid('author') }),
+    ['author', 'master'],
+  ],
+  ['a config record', 'Config', () => ({ showUpgrade: true }), ['master']],
+  [
+    'a lone space record',
+    'Space',
+    (r) => ({ userId: uid(r), spaceId: AGREED, spaceStatus: 'agreed' }),
+    ['master'],
+  ],
+];
+
+describe('creates', () => {
+  const cases = CREATES.flatMap(([what, cls, body, allowed]) =>
+    ROLES.map((role) => [what, role, cls, body, allowed.includes(role)] as const),
+  );
+  it.each(cases)('%s as %s, alone and in a batch', async (_what, role, cls, body, allowed) => {
+    const single = await as(role, 'POST', `/1.1/classes/${cls}`, body(role));
+    expect(outcomeOf(single.status, single.body.code)).toBe(allowed ? 'ok' : 'denied');
+    const batch = await as(role, 'POST', '/1.1/batch', {
+      requests: [{ method: 'POST', path: `/1.1/classes/${cls}`, body: body(role) }],
+    });
+    expect(batchOutcome(batch.body[0])).toBe(allowed ? 'ok' : 'denied');
+  });
+  it('refuses users created through the class route, but for the master key', async () => {
+    for (const role of ROLES.filter((r) => r !== 'master')) {
+      const res = await as(role, 'POST', '/1.1/classes/_User', { username: `u-${role}` });
+      expect([role, outcomeOf(res.status, res.body.code)]).toEqual([role, 'denied']);
+    }
+  });
+});
+
+/** Updates of the fixtures: [what, fixture, body, roles allowed]. Non-readers get "hidden", others "denied". */
+/** The optional fifth entry leaves out roles whose allowed change would alter the fixture for the rows after it. */
+const UPDATES: [string, string, Record<string, unknown>, Role[], Role[]?][] = [
+  ['edit', 'personalMoment', { content: 'c' }, ['author', 'master']],
+  ['edit', 'sharedMoment', { content: 'c' }, ['author', 'master']],
+  [
+    'count a comment',
+    'sharedMoment',
+    { commentCount: { __op: 'Increment', amount: 1 } },
+    ['author', 'partner', 'master'],
+  ],
+  [
+    'jump the counter',
+    'sharedMoment',
+    { commentCount: { __op: 'Increment', amount: 3 } },
+    ['author', 'master'],
+  ],
+  [
+    'count and edit',
+    'sharedMoment',
+    { commentCount: { __op: 'Increment', amount: 1 }, content: 'x' },
+    ['author', 'master'],
+  ],
+  ['take over', 'sharedMoment', { userId: 'someone' }, ['master']],
+  ['move into the invited space', 'personalMoment', { spaceId: INVITED }, ['master']],
+  ['mark deleted', 'sharedComment', { status: 'deleted' }, ['author', 'partner', 'master']],
+  ['rewrite', 'sharedComment', { content: 'x' }, ['master']],
+  ['mark deleted', 'personalComment', { status: 'deleted' }, ['author', 'master']],
+  ['edit', 'mood', { content: 'c' }, ['author', 'master']],
+  ['hand over', 'mood', { userId: 'someone' }, ['master']],
+  ['edit', 'feedback', { wishText: 'c' }, ['author', 'master']],
+  ['reply', 'feedback', { replyText: 'r' }, ['master']],
+  ['edit', 'donation', { amount: 6 }, ['author', 'master']],
+  ['edit', 'usage', { eventType: 'x' }, ['master']],
+  ['edit', 'config', { showUpgrade: false }, ['master']],
+  ['rename', 'agreedAuthor', { spaceName: 'n' }, ['author', 'master']],
+  ['rename', 'invitedInvitee', { spaceName: 'n' }, ['invitee', 'master']],
+  ['refuse the invitation', 'invitedAuthor', { spaceStatus: 'refused' }, ['invitee', 'master']],
+  // the invitee's own answer is the row above; here the others try to answer for them
+  ['answer for the invitee', 'invitedInvitee', { spaceStatus: 'agreed' }, ['master'], ['invitee']],
+  ['re-answer an agreed space', 'agreedAuthor', { spaceStatus: 'refused' }, ['master']],
+];
+
+async function masterCopy(name: string): Promise<string> {
+  const f = READERS[name];
+  const body =
+    name in FIXTURES
+      ? FIXTURES[name].body()
+      : {
+          userId: uid('author'),
+          relatedUserId: uid('partner'),
+          spaceId: `copy-${name}`,
+          spaceStatus: 'pending',
+        };
+  const res = await as('master', 'POST', `/1.1/classes/${f.cls}`, body);
+  expect(res.status).toBe(201);
+  return res.body.objectId;
+}
+
+describe('updates and deletes', () => {
+  const cases = UPDATES.flatMap(([what, name, body, allowed, skip = []]) =>
+    ROLES.filter((r) => !skip.includes(r)).map((role) => [what, name, role, body, allowed] as const),
+  );
+  it.each(cases)('%s %s as %s, alone and in a batch', async (_what, name, role, body, allowed) => {
+    const f = READERS[name];
+    // the master key may do anything; it works on a copy so that the fixtures stay as they are
+    const target = role === 'master' ? await masterCopy(name) : ids[name];
+    const expected: Outcome = allowed.includes(role) ? 'ok' : f.readers.includes(role) ? 'denied' : 'hidden';
+    // the batch goes first, bundled with an update the caller may make: a refused item lands nothing
+    const own =
+      role === 'master' || role === 'anonymous'
+        ? undefined
+        : await as(role, 'POST', '/1.1/classes/Mood', { userId: uid(role), n: 0 });
+    const batch = await as(role, 'POST', '/1.1/batch', {
+      requests: [
+        ...(own ? [{ method: 'PUT', path: `/1.1/classes/Mood/${own.body.objectId}`, body: { n: 1 } }] : []),
+        { method: 'PUT', path: `/1.1/classes/${f.cls}/${target}`, body },
+      ],
+    });
+    expect(batchOutcome(batch.body.at(-1))).toBe(expected);
+    if (own) {
+      const after = await as(role, 'GET', `/1.1/classes/Mood/${own.body.objectId}`);
+      expect(after.body.n).toBe(expected === 'ok' ? 1 : 0);
+    }
+    const single = await as(role, 'PUT', `/1.1/classes/${f.cls}/${target}`, body);
+    expect(outcomeOf(single.status, single.body.code)).toBe(expected);
+  });
+
+  const deletes = Object.entries(READERS).flatMap(([name, f]) =>
+    ROLES.filter((r) => r !== 'master').map((role) => [name, role, f] as const),
+  );
+  it.each(deletes)('%s cannot be removed by %s, alone or in a batch', async (name, role, f) => {
+    const expected: Outcome = f.readers.includes(role) ? 'denied' : 'hidden';
+    const single = await as(role, 'DELETE', `/1.1/classes/${f.cls}/${ids[name]}`);
+    expect(outcomeOf(single.status, single.body.code)).toBe(expected);
+    const batch = await as(role, 'POST', '/1.1/batch', {
+      requests: [{ method: 'DELETE', path: `/1.1/classes/${f.cls}/${ids[name]}` }],
+    });
+    expect(batchOutcome(batch.body[0])).toBe(expected);
+    expect((await as('master', 'GET', `/1.1/classes/${f.cls}/${ids[name]}`)).status).toBe(200);
+  });
+});
