@@ -7,9 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './harness.js';
 import { FuzzCases, type FuzzCase } from './fuzz_cases.js';
 import { storeDigest } from './store_digest.js';
+import { testStoreKind } from '../src/testing/test_store.js';
 
 const LONG = process.env.CHENGYE_LONG_TESTS === '1';
-const CASES = LONG ? 10_000 : 1_000;
+// PostgreSQL answers about four times slower here; its long run stays within a couple of minutes' budget
+const CASES = LONG ? (testStoreKind() === 'postgres' ? 2_500 : 10_000) : 1_000;
 const SEED = Number(process.env.CHENGYE_FUZZ_SEED ?? 20261220);
 const WATCHED = [
   'Moment',
@@ -48,7 +50,13 @@ beforeAll(async () => {
   });
   ownIds.Comment = comment.body.objectId;
   ownIds._User = me.userId;
-  cases = new FuzzCases(SEED, { ownIds, userId: me.userId, sessionToken: me.token });
+  const stranger = await h.signIn('13800000003');
+  cases = new FuzzCases(SEED, {
+    ownIds,
+    userId: me.userId,
+    sessionToken: me.token,
+    strangerToken: stranger.token,
+  });
 });
 afterAll(() => h.close());
 

@@ -30,6 +30,8 @@ export interface FuzzTargets {
   ownIds: Record<string, string>;
   userId: string;
   sessionToken: string;
+  /** A signed-in user who owns none of `ownIds`: their writes to them must all be refused. */
+  strangerToken: string;
 }
 
 export interface FuzzCase {
@@ -170,6 +172,11 @@ export class FuzzCases {
     return this._r() < p;
   }
 
+  private _session(): string | undefined {
+    const roll = this._r();
+    return roll < 0.75 ? this._t.sessionToken : roll < 0.95 ? this._t.strangerToken : undefined;
+  }
+
   private _string(): string {
     if (this._chance(0.2)) return this._t.userId;
     if (this._chance(0.2)) {
@@ -287,7 +294,7 @@ export class FuzzCases {
     return {
       method: 'GET',
       url: `/1.1/classes/${enc(this._className())}?${this._params()}`,
-      session: this._t.sessionToken,
+      session: this._session(),
     };
   }
 
@@ -326,7 +333,7 @@ export class FuzzCases {
       method: this._chance(0.9) ? 'PUT' : 'DELETE',
       url: `/1.1/classes/${cls}/${enc(id)}${q}`,
       body: this._chance(0.9) ? this._saveBody() : this.value(),
-      session: this._t.sessionToken,
+      session: this._session(),
     };
   }
 
@@ -352,7 +359,7 @@ export class FuzzCases {
             : this.value(),
         }
       : this.value();
-    return { method: 'POST', url: '/1.1/batch', body, session: this._t.sessionToken };
+    return { method: 'POST', url: '/1.1/batch', body, session: this._session() };
   }
 
   private _rawBody(): FuzzCase {
@@ -385,7 +392,7 @@ export class FuzzCases {
       url,
       raw,
       contentType: this._pick(['application/json', 'text/plain', 'application/x-www-form-urlencoded', 'x/y']),
-      session: this._t.sessionToken,
+      session: this._session(),
     };
   }
 
@@ -413,7 +420,7 @@ export class FuzzCases {
           method: 'POST',
           url: '/1.1/fileCallback',
           body: { token: this.value(3), result: this.value(3) },
-          session: this._t.sessionToken,
+          session: this._session(),
         };
       default:
         return {
@@ -422,7 +429,7 @@ export class FuzzCases {
             `/1.1/files/${enc(this._string())}`,
             `/files/${enc(this._string())}?imageView2/2/w/${this._pick(NUMBERS)}`,
           ]),
-          session: this._t.sessionToken,
+          session: this._session(),
         };
     }
   }
