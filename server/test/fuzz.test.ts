@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './harness.js';
-import { FuzzCases, type FuzzCase } from './fuzz_cases.js';
+import { FuzzCases, seededRandom, type FuzzCase } from './fuzz_cases.js';
 import { storeDigest } from './store_digest.js';
 import { testStoreKind } from '../src/testing/test_store.js';
 
@@ -126,5 +126,76 @@ describe('shapes that once answered 500', () => {
     const res = await send({ ...c, session: (await h.signIn('13800000001')).token });
     expect(res.status).toBeLessThan(500);
     if (res.status >= 400) expect(res.body).toEqual({ code: expect.any(Number), error: expect.any(String) });
+  });
+});
+
+describe('malformed uploads', () => {
+  const UPLOADS = LONG ? 400 : 60;
+  it(`stores and serves ${UPLOADS} hostile uploads without a 5xx`, async () => {
+    const sharp = (await import('sharp')).default;
+    const png = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#c00' } })
+      .png()
+      .toBuffer();
+    const r = seededRandom(SEED + 1);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(r() * items.length)];
+    const me = await h.signIn('13800000001');
+    const bodies = [
+      Buffer.alloc(0),
+      png,
+      png.subarray(0, 20),
+      Buffer.concat([png.subarray(0, 16), Buffer.from([0x7f, 0xff, 0xff, 0xff, 0x7f, 0xff, 0xff, 0xff])]),
+      Buffer.from('GIF89a'),
+      Buffer.from('<svg onload="alert(1)"/>'),
+      Buffer.from(Array.from({ length: 300 }, () => Math.floor(r() * 256))),
+    ];
+    for (let i = 0; i < UPLOADS; i++) {
+      const name = pick([
+        'a.jpg',
+        'b.png',
+        '',
+        '../../x.png',
+        'x.svg',
+        '照片.webp',
+        'a'.repeat(400),
+        'noext',
+      ]);
+      const mime = pick([
+        'image/jpeg',
+        'image/png',
+        'image/gif',
+        'text/html',
+        'image/svg+xml',
+        '',
+        undefined,
+      ]);
+      const token = await h.request('POST', '/1.1/fileTokens', {
+        session: me.token,
+        body: { name, mime_type: mime, metaData: pick([{}, { size: -1 }, { size: 'x' }, null]) },
+      });
+      expect(token.status, `upload ${i}: ${JSON.stringify(token.body)}`).toBe(200);
+      const upload = new URL(token.body.upload_url);
+      const put = await h.app.inject({
+        method: 'PUT',
+        url: upload.pathname + upload.search,
+        headers: { 'content-type': pick(['image/png', 'application/octet-stream', 'text/plain', 'x/y']) },
+        payload: pick(bodies),
+      });
+      expect(put.statusCode, `upload ${i}: ${put.body}`).toBeLessThan(500);
+      const view = pick([
+        '',
+        '?imageView2/2/w/2',
+        '?imageView2/2/w/99999/h/1',
+        '?imageView2/2/w/0',
+        '?imageView2/9/x',
+      ]);
+      const got = await h.app.inject({ method: 'GET', url: new URL(token.body.url).pathname + view });
+      expect(got.statusCode, `upload ${i} ${view}: ${got.body.slice(0, 200)}`).toBeLessThan(500);
+      const ranged = await h.app.inject({
+        method: 'GET',
+        url: new URL(token.body.url).pathname,
+        headers: { range: pick(['bytes=0-0', 'bytes=-1', 'bytes=5-2', 'bytes=999999-', 'bytes=x']) },
+      });
+      expect(ranged.statusCode, `upload ${i} range`).toBeLessThan(500);
+    }
   });
 });
