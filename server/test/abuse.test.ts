@@ -5,7 +5,7 @@
  */
 import http from 'node:http';
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startHarness, type Harness } from './harness.js';
 import type { SettingsInput } from '../src/settings.js';
 
@@ -59,6 +59,24 @@ describe('SMS code guessing', () => {
       expect([late.status, late.body.code]).toEqual([400, 603]);
     },
   );
+});
+
+describe('fixed codes of test phones', () => {
+  it('stops accepting the fixed code after the allowed wrong tries, until a code lifetime passes', async () => {
+    const h = await harness({ limits: { smsMaxAttempts: 3, smsCodeTtlMinutes: 10 } });
+    const login = (smsCode: string) =>
+      h.request('POST', '/1.1/usersByMobilePhone', { body: { mobilePhoneNumber: '13800000002', smsCode } });
+    expect((await login('222222')).status).toBe(201);
+    for (let i = 0; i < 3; i++) expect((await login('000000')).body.code).toBe(603);
+    expect((await login('222222')).body.code).toBe(603);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 11 * 60_000);
+      expect((await login('222222')).status).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('code request floods', () => {

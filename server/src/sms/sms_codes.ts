@@ -13,6 +13,7 @@ const CODES = 'sms-code';
 const LAST = 'sms-last';
 const DAY = 'sms-day';
 const ADDRESS = 'sms-address';
+const FIXED_WRONG = 'sms-fixed-wrong';
 const HOUR_MS = 3600_000;
 
 interface CodeRecord {
@@ -83,10 +84,7 @@ export class SmsCodes {
   async consume(phone: string, purpose: string, code: unknown, now = Date.now()): Promise<void> {
     if (typeof code !== 'string' || !/^\d{4,8}$/.test(code)) throw new CloudError('invalidSmsCode');
     const fixed = this.testPhones.get(phone);
-    if (fixed !== undefined) {
-      if (code !== fixed) throw new CloudError('invalidSmsCode');
-      return;
-    }
+    if (fixed !== undefined) return this._consumeFixed(phone, fixed, code, now);
     const key = `${purpose}:${phone}`;
     const matched = await this.store.transaction(async (tx) => {
       const stored = await tx.kvGet(CODES, key, now);
@@ -99,6 +97,25 @@ export class SmsCodes {
       record.attempts += 1;
       if (record.attempts >= this.limits.smsMaxAttempts) await tx.kvDelete(CODES, key);
       else await tx.kvPut(CODES, key, { value: JSON.stringify(record), expiresAt: stored.expiresAt });
+      return false;
+    });
+    if (!matched) throw new CloudError('invalidSmsCode');
+  }
+
+  /**
+   * A fixed code never changes, so guessing it is limited instead: after `maxAttempts` wrong tries the
+   * phone accepts no code, the right one included, until a code's lifetime has passed.
+   */
+  private async _consumeFixed(phone: string, fixed: string, code: string, now: number): Promise<void> {
+    const matched = await this.store.transaction(async (tx) => {
+      const wrong = await tx.kvGet(FIXED_WRONG, phone, now);
+      const tries = wrong ? Number(wrong.value) : 0;
+      if (tries >= this.limits.smsMaxAttempts) return false;
+      if (code === fixed) return true;
+      await tx.kvPut(FIXED_WRONG, phone, {
+        value: String(tries + 1),
+        expiresAt: wrong ? wrong.expiresAt : now + this.limits.smsCodeTtlMinutes * 60_000,
+      });
       return false;
     });
     if (!matched) throw new CloudError('invalidSmsCode');
