@@ -1,22 +1,65 @@
+import net from 'node:net';
 import type { TestServer } from '@chengye/server/testing';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshotPath, startAppServer } from '../support/app_server';
-import { launchBrowser } from '../support/browser';
-import { recordsAsMaster, signedInPage } from '../support/signed_in_page';
+import { launchBrowser, phoneContext, withStoredConsent } from '../support/browser';
+import { recordsAsMaster } from '../support/signed_in_page';
+import { signInThroughDialog } from '../support/sign_in';
+
+/**
+ * The service's address as the phone sees it: a loopback port relayed to the service. Going down closes
+ * the port and every open connection, so the phone meets refused connections as when the service stops.
+ */
+class ServiceGate {
+  private readonly _sockets = new Set<net.Socket>();
+  private readonly _listener = net.createServer((phone) => {
+    const service = net.connect(this._target, '127.0.0.1');
+    for (const s of [phone, service]) {
+      this._sockets.add(s);
+      s.on('close', () => this._sockets.delete(s));
+      s.on('error', () => undefined);
+    }
+    phone.pipe(service).pipe(phone);
+    phone.on('close', () => service.destroy());
+    service.on('close', () => phone.destroy());
+  });
+  port = 0;
+
+  constructor(private readonly _target: number) {}
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  up(): Promise<void> {
+    return new Promise<void>((resolve) =>
+      this._listener.listen(this.port, '127.0.0.1', () => resolve()),
+    ).then(() => {
+      this.port = (this._listener.address() as net.AddressInfo).port;
+    });
+  }
+
+  down(): Promise<void> {
+    const closed = new Promise<void>((resolve) => this._listener.close(() => resolve()));
+    for (const s of this._sockets) s.destroy();
+    return closed;
+  }
+}
 
 let server: TestServer;
 let browser: Browser;
+let gate: ServiceGate;
 beforeAll(async () => {
   [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+  gate = new ServiceGate(Number(new URL(server.url).port));
+  await gate.up();
 });
 afterAll(async () => {
+  await gate?.down().catch(() => undefined);
   await browser?.close();
   await server?.close();
 });
-
-// every route of the cloud service; the app's own files stay cached in the open page
-const CLOUD = /^http:\/\/127\.0\.0\.1:\d+\/(1\.1|files|proxy)\//;
 
 const cards = (page: Page) => page.getByTestId('diary-card');
 const composeField = (page: Page) => page.getByLabel('记录一下吧~');
@@ -43,12 +86,23 @@ async function openMoment(page: Page, text: string): Promise<void> {
 
 describe('the cloud service going away while the app is open', () => {
   it('shows the failure texts, keeps what was typed and recovers without a reload', async () => {
-    const page = await signedInPage(browser, server);
+    // an installed app: its files come from the service worker's cache while the service is down
+    const context = await phoneContext(browser, { serviceWorkers: 'allow' });
+    await withStoredConsent(context);
+    const page = await context.newPage();
+    await page.goto(gate.url);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await page.getByRole('tab', { name: '我', exact: true }).click();
+    await signInThroughDialog(page, server);
     await page.getByRole('tab', { name: '首页', exact: true }).click();
     await publish(page, '出门前写的一条');
     await cards(page).filter({ hasText: '出门前写的一条' }).waitFor();
 
-    await page.context().route(CLOUD, (route) => route.abort('connectionrefused'));
+    await gate.down();
     await openMoment(page, '出门前写的一条');
     await page.getByText('网络开小差了~').waitFor();
     await page.screenshot({ path: screenshotPath('outage_detail') });
@@ -63,13 +117,44 @@ describe('the cloud service going away while the app is open', () => {
     await page.screenshot({ path: screenshotPath('outage_publish_light') });
 
     // the service is back: the same page sends the kept text and reads the moment again
-    await page.context().unroute(CLOUD);
+    await gate.up();
     await page.getByRole('button', { name: '发布', exact: true }).click();
     await cards(page).filter({ hasText: '断网时写下的心情' }).waitFor();
     expect((await recordsAsMaster(server, 'Moment')).map((m) => m.content)).toContain('断网时写下的心情');
     await openMoment(page, '出门前写的一条');
     await expect.poll(() => page.getByText('网络开小差了~').count()).toBe(0);
     await page.getByText('出门前写的一条').last().waitFor();
-    await page.context().close();
+    await context.close();
+  });
+
+  it('shows a failure page with a retry for a page whose files it has not loaded yet', async () => {
+    // a browser tab without the installed cache: the detail page's module is fetched on first use
+    const context = await phoneContext(browser);
+    await withStoredConsent(context);
+    const page = await context.newPage();
+    await page.goto(gate.url);
+    await page.getByRole('tab', { name: '我', exact: true }).click();
+    await signInThroughDialog(page, server);
+    await page.getByRole('tab', { name: '首页', exact: true }).click();
+    await publish(page, '还没打开过的一条');
+    await cards(page).filter({ hasText: '还没打开过的一条' }).waitFor();
+
+    await gate.down();
+    await cards(page).filter({ hasText: '还没打开过的一条' }).first().click();
+    const failed = page.getByTestId('page-load-failed');
+    await failed.getByText('网络开小差了，请稍后重试~').waitFor();
+    await page.screenshot({ path: screenshotPath('outage_page_load_failed') });
+    // the rest of the app is still there behind it
+    await failed.getByRole('button', { name: '返回' }).click();
+    await cards(page).filter({ hasText: '还没打开过的一条' }).waitFor();
+    await cards(page).filter({ hasText: '还没打开过的一条' }).first().click();
+    await failed.waitFor();
+
+    // back up: the retry fetches the page's files (reloading the tab, which keeps a failed module failed)
+    await gate.up();
+    await failed.getByRole('button', { name: '重试' }).click();
+    await openMoment(page, '还没打开过的一条');
+    await page.getByText('还没打开过的一条').last().waitFor();
+    await context.close();
   });
 });

@@ -1,15 +1,5 @@
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { lazyPage } from '../nav/lazy_page';
 import { pageRoutes } from '../nav/page_routes';
-
-/** A page whose module loads the first time it is opened. */
-function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactNode {
-  const Page = lazy(async () => ({ default: await load() }));
-  return (props: P) => (
-    <Suspense fallback={null}>
-      <Page {...props} />
-    </Suspense>
-  );
-}
 
 const SearchPage = lazyPage(async () => (await import('./search/search_page')).SearchPage);
 const DailyDiariesPage = lazyPage(
