@@ -1,11 +1,6 @@
-import { lazy, Suspense, type ComponentProps } from 'react';
+import type { ComponentProps } from 'react';
+import { lazyPage } from '../nav/lazy_page';
 import type { AppNavigator } from '../nav/navigator';
-
-// The viewers and their libraries load the first time one opens.
-const LazyPhotoPreview = lazy(async () => ({ default: (await import('./preview')).PhotoPreviewScreen }));
-const LazyVideoPreview = lazy(async () => ({
-  default: (await import('./video_preview')).VideoPreviewScreen,
-}));
 
 export type PhotoPreviewProps = ComponentProps<typeof import('./preview').PhotoPreviewScreen>;
 export type VideoPreviewProps = ComponentProps<typeof import('./video_preview').VideoPreviewScreen>;
@@ -14,20 +9,19 @@ const blackScreen = (
   <div className="viewer-loading" style={{ position: 'absolute', inset: 0, background: '#000' }} />
 );
 
+// The viewers and their libraries load the first time one opens.
+const LazyPhotoPreview = lazyPage(async () => (await import('./preview')).PhotoPreviewScreen, blackScreen);
+const LazyVideoPreview = lazyPage(
+  async () => (await import('./video_preview')).VideoPreviewScreen,
+  blackScreen,
+);
+
 export function PhotoPreview(props: PhotoPreviewProps) {
-  return (
-    <Suspense fallback={blackScreen}>
-      <LazyPhotoPreview {...props} />
-    </Suspense>
-  );
+  return <LazyPhotoPreview {...props} />;
 }
 
 export function VideoPreview(props: VideoPreviewProps) {
-  return (
-    <Suspense fallback={blackScreen}>
-      <LazyVideoPreview {...props} />
-    </Suspense>
-  );
+  return <LazyVideoPreview {...props} />;
 }
 
 /** Pushes the photo viewer; resolves when it has closed. */
