@@ -248,6 +248,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: string[] = []): Se
       smsPerPhoneIntervalSec: intEnv(env, 'CHENGYE_SMS_INTERVAL_SEC'),
       smsPerPhonePerDay: intEnv(env, 'CHENGYE_SMS_PER_DAY'),
       uploadBytes: intEnv(env, 'CHENGYE_UPLOAD_BYTES'),
+      idleTimeoutMs: intEnv(env, 'CHENGYE_IDLE_TIMEOUT_MS'),
+      requestTimeoutMs: intEnv(env, 'CHENGYE_REQUEST_TIMEOUT_MS'),
     } as Partial<Limits>,
   });
 }
