@@ -5,7 +5,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -225,5 +225,28 @@ describe('kill -9 in the middle of a burst of writes', () => {
     expect(left.map(String).filter((f) => f.endsWith('.tmp'))).toEqual([]);
     for (const file of ledger.filesAcked)
       expect(await blobs.size(file.url.split('/').pop()!)).toBe(256 * 1024);
+  });
+});
+
+describe('temporary files of interrupted uploads', () => {
+  it('go once older than an upload may take, while young ones and finished files stay', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'chengye-fault-blobs-'));
+    try {
+      const blobs = new BlobStore(dir);
+      const key = `${'a'.repeat(32)}.jpg`;
+      await blobs.write(key, Buffer.from('done'));
+      const folder = path.join(dir, key.slice(0, 2));
+      const old = path.join(folder, `${key}.0001.tmp`);
+      const young = path.join(folder, `${key}.0002.tmp`);
+      await writeFile(old, 'cut off');
+      await writeFile(young, 'still arriving');
+      const hourAgo = new Date(Date.now() - 3600_000);
+      await utimes(old, hourAgo, hourAgo);
+
+      expect(await blobs.removeStaleTemporaries(Date.now() - 600_000)).toBe(1);
+      expect((await readdir(folder)).sort()).toEqual([key, path.basename(young)].sort());
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
