@@ -16,7 +16,7 @@ export function ActionSheet({ close, ...props }: ActionSheetProps & { close: () 
   const row = (icon: ReactNode, text: string, action: () => void, danger = false) => (
     <button
       type="button"
-      className={danger ? 'moment-sheet-row danger' : 'moment-sheet-row'}
+      className={danger ? 'app-sheet-row moment-sheet-row danger' : 'app-sheet-row moment-sheet-row'}
       onClick={() => {
         close();
         action();
@@ -27,7 +27,7 @@ export function ActionSheet({ close, ...props }: ActionSheetProps & { close: () 
     </button>
   );
   return (
-    <div className="moment-sheet" role="menu" aria-label="瞬间操作">
+    <div className="app-sheet moment-sheet" role="menu" aria-label="瞬间操作">
       {row(<PencilIcon size={22} />, '编辑', props.onEdit)}
       {row(
         props.isSticky ? <AlignTopIcon size={22} /> : <PinIcon size={22} />,

@@ -2,7 +2,6 @@ import type { ReactNode } from 'react';
 import type { OverlayStack } from '../nav/overlays';
 import type { _Source } from './media_helper';
 import { CameraIcon, PhotoIcon, VideoCameraIcon } from './media_icons';
-import './media_source_sheet.css';
 
 /** The bottom sheet that asks where media come from; resolves to the choice, or undefined when dismissed. */
 export function showMediaSourceSheet(
@@ -13,13 +12,13 @@ export function showMediaSourceSheet(
   return overlays.show<_Source>(
     (close) => {
       const row = (icon: ReactNode, text: string, source: _Source) => (
-        <button type="button" className="media-source-row" onClick={() => close(source)}>
+        <button type="button" className="app-sheet-row media-source-row" onClick={() => close(source)}>
           {icon}
           <span>{text}</span>
         </button>
       );
       return (
-        <div className="media-source-sheet" role="menu" aria-label="添加图片或视频">
+        <div className="app-sheet media-source-sheet" role="menu" aria-label="添加图片或视频">
           {row(<CameraIcon size={22} />, '拍照', 'camera')}
           {row(<PhotoIcon size={22} />, `选择图片（≤${maxImages}张）`, 'galleryPhoto')}
           {allowVideo && row(<VideoCameraIcon size={22} />, '选择视频（≤30秒）', 'galleryVideo')}

@@ -108,21 +108,26 @@ export type TagAction = 'edit' | 'delete';
 export function showTagActionSheet(overlays: OverlayStack): Promise<TagAction | undefined> {
   return overlays.show<TagAction>(
     (close) => (
-      <div className="tag-sheet" role="menu" aria-label="标签操作">
-        <button type="button" role="menuitem" className="tag-sheet-row" onClick={() => close('edit')}>
+      <div className="app-sheet tag-sheet" role="menu" aria-label="标签操作">
+        <button
+          type="button"
+          role="menuitem"
+          className="app-sheet-row tag-sheet-row"
+          onClick={() => close('edit')}
+        >
           <TagEditIcon size={22} />
           <span>编辑标签</span>
         </button>
         <button
           type="button"
           role="menuitem"
-          className="tag-sheet-row danger"
+          className="app-sheet-row tag-sheet-row danger"
           onClick={() => close('delete')}
         >
           <TagDeleteIcon size={22} />
           <span>删除标签</span>
         </button>
-        <button type="button" role="menuitem" className="tag-sheet-row" onClick={() => close()}>
+        <button type="button" role="menuitem" className="app-sheet-row tag-sheet-row" onClick={() => close()}>
           <span className="tag-sheet-cancel">取消</span>
         </button>
       </div>

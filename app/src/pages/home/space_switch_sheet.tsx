@@ -17,7 +17,12 @@ export function SpaceSwitchSheet({
 }) {
   useObserved(state);
   return (
-    <div className="moment-sheet space-sheet" role="dialog" aria-modal="true" aria-label="请选择空间">
+    <div
+      className="app-sheet moment-sheet space-sheet"
+      role="dialog"
+      aria-modal="true"
+      aria-label="请选择空间"
+    >
       <div className="space-sheet-header">
         <span className="space-sheet-title">请选择空间</span>
         <button
