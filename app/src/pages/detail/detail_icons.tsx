@@ -1,22 +1,13 @@
 // The icons of the detail page, drawn inline like the app's other icons.
 import { Svg, type IconProps } from '../../components/icons';
 
+export { ShareIcon } from '../../components/icons';
+
 export function EditIcon(props: IconProps) {
   return (
     <Svg {...props}>
       <path d="M4 20h4L18.5 9.5a2.1 2.1 0 0 0-4-4L4 16v4z" />
       <path d="M13.5 6.5l4 4" />
-    </Svg>
-  );
-}
-
-export function ShareIcon(props: IconProps) {
-  return (
-    <Svg {...props}>
-      <circle cx="18" cy="5" r="2.5" />
-      <circle cx="6" cy="12" r="2.5" />
-      <circle cx="18" cy="19" r="2.5" />
-      <path d="M8.2 10.8l7.6-4.5M8.2 13.2l7.6 4.5" />
     </Svg>
   );
 }
@@ -67,17 +58,10 @@ export function CloseSmallIcon(props: IconProps) {
 
 export function SparkleIcon(props: IconProps) {
   return (
-    <svg
-      className={props.className}
-      width={props.size ?? 24}
-      height={props.size ?? 24}
-      viewBox="0 0 24 24"
-      fill="currentColor"
-      aria-hidden="true"
-    >
+    <Svg {...props} filled>
       <path d="M12 2l2.2 6.3L20.5 10l-6.3 2.2L12 18.5l-2.2-6.3L3.5 10l6.3-1.7z" />
       <path d="M19 15l.9 2.1L22 18l-2.1.9L19 21l-.9-2.1L16 18l2.1-.9z" />
-    </svg>
+    </Svg>
   );
 }
 
@@ -100,16 +84,9 @@ export function DeleteIcon(props: IconProps) {
 
 export function PinIcon(props: IconProps) {
   return (
-    <svg
-      className={props.className}
-      width={props.size ?? 24}
-      height={props.size ?? 24}
-      viewBox="0 0 24 24"
-      fill="currentColor"
-      aria-hidden="true"
-    >
+    <Svg {...props} filled>
       <path d="M12 2a7 7 0 0 0-7 7c0 5.25 7 13 7 13s7-7.75 7-13a7 7 0 0 0-7-7zm0 9.5A2.5 2.5 0 1 1 12 6.5a2.5 2.5 0 0 1 0 5z" />
-    </svg>
+    </Svg>
   );
 }
 

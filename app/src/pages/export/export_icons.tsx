@@ -1,6 +1,8 @@
 // The icons of the export pages, drawn inline like the app's other icons.
 import { Svg, type IconProps } from '../../components/icons';
 
+export { ShareIcon } from '../../components/icons';
+
 /** A document with "PDF" on it. */
 export function PdfIcon(props: IconProps) {
   return (
@@ -36,17 +38,6 @@ export function OpenFolderIcon(props: IconProps) {
     <Svg {...props}>
       <path d="M3 19.5V6a1.5 1.5 0 0 1 1.5-1.5h4.2l2 2.5h7.3A1.5 1.5 0 0 1 19.5 8.5V10" />
       <path d="M3 19.5l2.6-8.1A1.5 1.5 0 0 1 7 10.4h14.2a1 1 0 0 1 .95 1.3L19.6 19.5z" />
-    </Svg>
-  );
-}
-
-export function ShareIcon(props: IconProps) {
-  return (
-    <Svg {...props}>
-      <circle cx="18" cy="5" r="2.5" />
-      <circle cx="6" cy="12" r="2.5" />
-      <circle cx="18" cy="19" r="2.5" />
-      <path d="M8.2 10.8l7.6-4.4M8.2 13.2l7.6 4.4" />
     </Svg>
   );
 }
