@@ -8,7 +8,9 @@ import type { Settings } from './settings.js';
 import type { Store } from './store/store.js';
 import { Sessions } from './auth/sessions.js';
 import { SmsCodes } from './sms/sms_codes.js';
-import { DevInboxSender, UnavailableSender, type SmsSender } from './sms/sender.js';
+import type { SmsSender } from './sms/sender.js';
+import { DevInboxSender } from './sms/sender_dev_inbox.js';
+import { senderForSettings } from './sms/sender_for_settings.js';
 import { openBlobStorage } from './files/open_blob_storage.js';
 import { ImageViews } from './files/image_view.js';
 import { cleanUp } from './files/cleanup.js';
@@ -31,7 +33,7 @@ export const LEGAL_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url
 export interface AppDeps {
   settings: Settings;
   store: Store;
-  /** Defaults to the dev inbox (or a failing sender when settings say "none"). */
+  /** Defaults to the sender the settings choose. */
   sms?: SmsSender;
   functions?: FunctionRegistry;
   logger?: boolean;
@@ -76,10 +78,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devIn
     },
   });
 
-  let inbox: DevInboxSender | undefined;
-  const sender =
-    deps.sms ??
-    (settings.smsSender === 'dev-inbox' ? (inbox = new DevInboxSender()) : new UnavailableSender());
+  const sender = deps.sms ?? senderForSettings(settings);
+  const inbox = sender instanceof DevInboxSender ? sender : undefined;
   const sessions = new Sessions(settings.limits.sessionIdleDays);
   const codes = new SmsCodes(store, sender, settings.limits, settings.testPhones);
   const blobs = openBlobStorage(settings);

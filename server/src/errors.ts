@@ -48,6 +48,10 @@ export const ErrorCatalogue = {
   smsTooOften: { code: 601, status: 400, message: 'SMS sent too often.' },
   smsSendFailed: { code: 602, status: 502, message: 'SMS sending failed.' },
   invalidSmsCode: { code: 603, status: 400, message: 'Invalid SMS code.' },
+  // the SMS provider's refusals, in the words its users see from it
+  smsProviderLimited: { code: 601, status: 400, message: '短信发送过于频繁，请稍后再试。' },
+  smsNumberRefused: { code: 127, status: 400, message: '手机号码无效，无法发送短信。' },
+  smsProviderFailed: { code: 602, status: 502, message: '短信发送失败，请稍后再试。' },
 } as const;
 
 export type ErrorKind = keyof typeof ErrorCatalogue;

@@ -3,7 +3,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
-import { redactedUrl, settingsFromEnv, SettingsError } from './settings.js';
+import { redactedUrl, settingsFromEnv, SettingsError, startupWarnings } from './settings.js';
+import { describeSmsSender } from './sms/sender_settings.js';
 import { openStore } from './store/open_store.js';
 
 async function main(): Promise<void> {
@@ -12,7 +13,7 @@ async function main(): Promise<void> {
     settings = settingsFromEnv(process.env, process.argv.slice(2));
   } catch (e) {
     if (e instanceof SettingsError) {
-      console.error(`settings: ${e.message}`);
+      for (const problem of e.problems) console.error(`settings: ${problem}`);
       process.exit(2);
     }
     throw e;
@@ -31,7 +32,9 @@ async function main(): Promise<void> {
   if (settings.databaseUrl) console.log(`  database:   ${redactedUrl(settings.databaseUrl)}`);
   if (settings.appDir) console.log(`  web app:    ${address}/`);
   if (app.devInbox) console.log(`  SMS inbox:  ${address}/__dev/sms?phone=<number> (this machine only)`);
+  else console.log(`  SMS:        ${describeSmsSender(settings.smsSender, settings.sms)}`);
   if (settings.testPhones.size) console.log(`  test phones: ${[...settings.testPhones.keys()].join(', ')}`);
+  for (const warning of startupWarnings(settings)) console.warn(warning);
   const stop = async () => {
     await app.close();
     await store.close();

@@ -5,6 +5,14 @@
 import os from 'node:os';
 import type { S3Settings } from './files/s3_blob_store.js';
 import path from 'node:path';
+import {
+  resolveSmsProviders,
+  smsSettingProblems,
+  SMS_SENDERS,
+  type SmsProviderInput,
+  type SmsProviderSettings,
+  type SmsSenderName,
+} from './sms/sender_settings.js';
 
 export interface Limits {
   /** Seconds between two SMS to one phone. */
@@ -49,11 +57,21 @@ export interface Settings {
   publicUrl: string;
   /** Built web app served at `/`; null serves nothing there. */
   appDir: string | null;
-  /** "dev-inbox": codes kept for loopback callers of /__dev/sms; "none": sending fails (602). */
-  smsSender: 'dev-inbox' | 'none';
+  /**
+   * "dev-inbox": codes kept for loopback callers of /__dev/sms; "none": sending fails (602); "aliyun",
+   * "tencent", "webhook": a real sender configured in `sms`.
+   */
+  smsSender: SmsSenderName;
+  /** Each real sender's settings; only the chosen one must be complete. */
+  sms: SmsProviderSettings;
   /** Normalised phone (+86…) → fixed code; no SMS is sent to these. */
   testPhones: ReadonlyMap<string, string>;
-  /** Production refuses the sandbox payment provider and the default keys. */
+  /** Production takes test phones only with this (a store-review account), and warns at start. */
+  allowTestPhones: boolean;
+  /**
+   * Production refuses the sandbox payment provider, the default keys, the dev inbox and the "none"
+   * sender, and test phones unless allowed.
+   */
   production: boolean;
   upstreams: Upstreams;
   limits: Limits;
@@ -80,7 +98,14 @@ export const DEFAULT_LIMITS: Limits = {
   requestTimeoutMs: 300_000,
 };
 
-export class SettingsError extends Error {}
+/** Settings the service cannot start with; `problems` has one line per fault (all of them, where known). */
+export class SettingsError extends Error {
+  readonly problems: string[];
+  constructor(...problems: string[]) {
+    super(problems.join('; '));
+    this.problems = problems;
+  }
+}
 
 const PHONE = /^\+?\d{5,15}$/;
 
@@ -109,8 +134,9 @@ export function parseTestPhones(text: string): Map<string, string> {
   return out;
 }
 
-export type SettingsInput = Partial<Omit<Settings, 'limits' | 'testPhones' | 'upstreams'>> & {
+export type SettingsInput = Partial<Omit<Settings, 'limits' | 'testPhones' | 'upstreams' | 'sms'>> & {
   limits?: Partial<Limits>;
+  sms?: SmsProviderInput;
   upstreams?: Partial<Upstreams>;
   testPhones?: ReadonlyMap<string, string> | Record<string, string>;
 };
@@ -139,7 +165,9 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
     publicUrl: (input.publicUrl ?? `http://${host}:${port}`).replace(/\/+$/, ''),
     appDir: input.appDir === undefined ? null : input.appDir,
     smsSender: input.smsSender ?? 'dev-inbox',
+    sms: resolveSmsProviders(input.sms),
     testPhones,
+    allowTestPhones: input.allowTestPhones ?? false,
     production: input.production ?? false,
     upstreams: {
       llmBaseUrl: (input.upstreams?.llmBaseUrl ?? '').replace(/\/+$/, ''),
@@ -176,15 +204,49 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
     throw new SettingsError('CHENGYE_DATABASE_URL must be a postgres:// URL');
   }
   if (settings.appKey === settings.masterKey) throw new SettingsError('appKey and masterKey must differ');
-  if (settings.production) {
-    if (settings.masterKey === DEFAULT_KEYS.masterKey || settings.appKey === DEFAULT_KEYS.appKey) {
-      throw new SettingsError('production needs its own CHENGYE_APP_KEY and CHENGYE_MASTER_KEY');
-    }
-    if (settings.smsSender === 'dev-inbox') {
-      throw new SettingsError('production cannot use the dev-inbox SMS sender; set CHENGYE_SMS_SENDER');
-    }
-  }
+  const problems = [
+    ...smsSettingProblems(settings.smsSender, settings.sms, settings.production),
+    ...(settings.production ? productionRefusals(settings) : []),
+  ];
+  if (problems.length) throw new SettingsError(...problems);
   return settings;
+}
+
+/** What production will not run with, one line each with the reason. */
+function productionRefusals(settings: Settings): string[] {
+  const refused: string[] = [];
+  if (settings.masterKey === DEFAULT_KEYS.masterKey || settings.appKey === DEFAULT_KEYS.appKey) {
+    refused.push(
+      'production refuses the default keys: anyone could sign requests with them; set CHENGYE_APP_KEY and CHENGYE_MASTER_KEY',
+    );
+  }
+  if (settings.smsSender === 'dev-inbox') {
+    refused.push(
+      'production refuses the dev-inbox SMS sender: its codes reach no phone; set CHENGYE_SMS_SENDER to aliyun, tencent or webhook',
+    );
+  }
+  if (settings.smsSender === 'none') {
+    refused.push(
+      'production refuses CHENGYE_SMS_SENDER=none: no code could be sent, so nobody could sign in; set it to aliyun, tencent or webhook',
+    );
+  }
+  if (settings.testPhones.size && !settings.allowTestPhones) {
+    refused.push(
+      `production refuses the test phones ${[...settings.testPhones.keys()].join(', ')}: their fixed codes sign anyone in as them; remove CHENGYE_TEST_PHONES, or set CHENGYE_ALLOW_TEST_PHONES=1 for a store-review account`,
+    );
+  }
+  return refused;
+}
+
+/** Lines to print at start about what the settings allow that deserves a second look. */
+export function startupWarnings(settings: Settings): string[] {
+  const warnings: string[] = [];
+  if (settings.production && settings.testPhones.size) {
+    warnings.push(
+      `warning: production accepts fixed codes for ${[...settings.testPhones.keys()].join(', ')} (CHENGYE_ALLOW_TEST_PHONES=1); keep them to a store-review account`,
+    );
+  }
+  return warnings;
 }
 
 /** The URL with its password hidden, for messages. */
@@ -214,8 +276,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: string[] = []): Se
   };
   const portArg = arg('--port');
   const sender = env.CHENGYE_SMS_SENDER;
-  if (sender && sender !== 'dev-inbox' && sender !== 'none')
-    throw new SettingsError('unknown CHENGYE_SMS_SENDER');
+  if (sender && !(SMS_SENDERS as readonly string[]).includes(sender))
+    throw new SettingsError(`CHENGYE_SMS_SENDER must be one of ${SMS_SENDERS.join(', ')}`);
   return resolveSettings({
     appId: env.CHENGYE_APP_ID || undefined,
     appKey: env.CHENGYE_APP_KEY || undefined,
@@ -235,8 +297,30 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: string[] = []): Se
       : undefined,
     publicUrl: env.CHENGYE_PUBLIC_URL || undefined,
     appDir: env.CHENGYE_APP_DIR || undefined,
-    smsSender: sender as Settings['smsSender'] | undefined,
+    smsSender: (sender || undefined) as SmsSenderName | undefined,
+    sms: {
+      aliyun: {
+        accessKeyId: env.CHENGYE_SMS_ALIYUN_ACCESS_KEY_ID,
+        accessKeySecret: env.CHENGYE_SMS_ALIYUN_ACCESS_KEY_SECRET,
+        signName: env.CHENGYE_SMS_ALIYUN_SIGN_NAME,
+        templateCode: env.CHENGYE_SMS_ALIYUN_TEMPLATE_CODE,
+        region: env.CHENGYE_SMS_ALIYUN_REGION,
+        endpoint: env.CHENGYE_SMS_ALIYUN_ENDPOINT,
+      },
+      tencent: {
+        secretId: env.CHENGYE_SMS_TENCENT_SECRET_ID,
+        secretKey: env.CHENGYE_SMS_TENCENT_SECRET_KEY,
+        sdkAppId: env.CHENGYE_SMS_TENCENT_SDK_APP_ID,
+        signName: env.CHENGYE_SMS_TENCENT_SIGN_NAME,
+        templateId: env.CHENGYE_SMS_TENCENT_TEMPLATE_ID,
+        region: env.CHENGYE_SMS_TENCENT_REGION,
+        endpoint: env.CHENGYE_SMS_TENCENT_ENDPOINT,
+      },
+      webhook: { url: env.CHENGYE_SMS_WEBHOOK_URL, secret: env.CHENGYE_SMS_WEBHOOK_SECRET },
+      timeoutMs: intEnv(env, 'CHENGYE_SMS_TIMEOUT_MS'),
+    },
     testPhones: parseTestPhones(env.CHENGYE_TEST_PHONES ?? ''),
+    allowTestPhones: env.CHENGYE_ALLOW_TEST_PHONES === '1' || env.CHENGYE_ALLOW_TEST_PHONES === 'true',
     production: env.CHENGYE_PRODUCTION === '1' || env.CHENGYE_PRODUCTION === 'true',
     upstreams: {
       llmBaseUrl: env.CHENGYE_LLM_BASE_URL || undefined,

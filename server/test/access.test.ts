@@ -340,7 +340,9 @@ describe('production settings', () => {
       production: true,
       appKey: 'prod-app-key-1',
       masterKey: 'prod-master-key-1',
-      smsSender: 'none',
+      smsSender: 'webhook',
+      sms: { webhook: { url: 'http://127.0.0.1:9/sms', secret: 'a-webhook-secret-of-some-length' } },
+      allowTestPhones: true,
     });
     try {
       const u = await prod.signIn('13800000001');

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { CloudError } from '../errors.js';
 import { isValidPhone, normalisePhone } from '../settings.js';
-import type { DevInboxSender } from '../sms/sender.js';
+import type { DevInboxSender } from '../sms/sender_dev_inbox.js';
 import { isLoopback } from './context.js';
 
 export function registerDevInbox(app: FastifyInstance, inbox: DevInboxSender): void {

@@ -4,9 +4,9 @@
  * Only a hash of each code is stored.
  */
 import { createHash, randomInt } from 'node:crypto';
-import { CloudError } from '../errors.js';
+import { CloudError, isCloudError } from '../errors.js';
 import type { Limits } from '../settings.js';
-import type { Store, StoreTx } from '../store/store.js';
+import type { KeyValueRecord, Store, StoreTx } from '../store/store.js';
 import type { SmsSender } from './sender.js';
 
 const CODES = 'sms-code';
@@ -46,7 +46,7 @@ export class SmsCodes {
     if (this.testPhones.has(req.phone)) return;
     const key = `${req.purpose}:${req.phone}`;
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    await this.store.transaction(async (tx) => {
+    const previous = await this.store.transaction(async (tx) => {
       await this._count(
         tx,
         LAST,
@@ -67,14 +67,40 @@ export class SmsCodes {
         'tooManyRequests',
       );
       const record: CodeRecord = { hash: hashCode(key, code), attempts: 0 };
+      const before = await tx.kvGet(CODES, key, now);
       await tx.kvPut(CODES, key, { value: JSON.stringify(record), expiresAt: now + req.ttlMinutes * 60_000 });
+      return before;
     });
+    const purpose = req.purpose === 'login' ? 'login' : 'changePhone';
     try {
-      await this.sender.send(req.phone, code, req.purpose);
-    } catch {
-      await this.store.kvDelete(CODES, key);
-      throw new CloudError('smsSendFailed');
+      await this.sender.send({ phone: req.phone, code, purpose, ttlMinutes: req.ttlMinutes });
+    } catch (e) {
+      await this._unsend(req.phone, key, previous, now);
+      throw isCloudError(e) ? e : new CloudError('smsSendFailed');
     }
+  }
+
+  /**
+   * A code that was not sent does not count against the phone's limits, and the code sent before it (if
+   * any) stays the one that works. The per-address count stays: it limits callers, not phones.
+   */
+  private async _unsend(
+    phone: string,
+    key: string,
+    previous: KeyValueRecord | undefined,
+    now: number,
+  ): Promise<void> {
+    await this.store.transaction(async (tx) => {
+      if (previous) await tx.kvPut(CODES, key, previous);
+      else await tx.kvDelete(CODES, key);
+      for (const ns of [LAST, DAY]) {
+        const current = await tx.kvGet(ns, phone, now);
+        if (!current) continue;
+        const used = Number(current.value) - 1;
+        if (used > 0) await tx.kvPut(ns, phone, { value: String(used), expiresAt: current.expiresAt });
+        else await tx.kvDelete(ns, phone);
+      }
+    });
   }
 
   /**

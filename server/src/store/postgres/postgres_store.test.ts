@@ -8,7 +8,7 @@ import { buildApp } from '../../app.js';
 import { eq, TRUE, type QuerySpec } from '../../query/ir.js';
 import { parseWhere } from '../../query/parse.js';
 import { resolveSettings } from '../../settings.js';
-import { DevInboxSender } from '../../sms/sender.js';
+import { DevInboxSender } from '../../sms/sender_dev_inbox.js';
 import { createTestDatabase, type TestDatabase } from '../../testing/test_store.js';
 import { PgStore } from './postgres_store.js';
 import { compileWhere } from '../../query/postgres.js';
