@@ -36,7 +36,8 @@ export interface AppDeps {
   /** Defaults to the sender the settings choose. */
   sms?: SmsSender;
   functions?: FunctionRegistry;
-  logger?: boolean;
+  /** true logs to stdout; a stream receives the log lines (tests read what a log would hold). */
+  logger?: boolean | { stream: { write(line: string): void } };
   /** Sees every request (tests use it to prove what the app sent). */
   onRequest?: (method: string, url: string) => void;
 }

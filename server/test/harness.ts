@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { buildApp } from '../src/app.js';
+import { buildApp, type AppDeps } from '../src/app.js';
 import { resolveSettings, type SettingsInput } from '../src/settings.js';
 import { openTestStore } from '../src/testing/test_store.js';
 import type { Store } from '../src/store/store.js';
@@ -30,7 +30,7 @@ export interface RequestOptions {
 
 export type Harness = Awaited<ReturnType<typeof startHarness>>;
 
-export async function startHarness(input: SettingsInput = {}) {
+export async function startHarness(input: SettingsInput = {}, deps: Pick<AppDeps, 'logger'> = {}) {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'chengye-server-test-'));
   const settings = resolveSettings({
     testPhones: {
@@ -44,7 +44,7 @@ export async function startHarness(input: SettingsInput = {}) {
   });
   const opened = await openTestStore(dataDir);
   const store: Store = opened.store;
-  const app = await buildApp({ settings, store });
+  const app = await buildApp({ settings, store, ...deps });
 
   const sign = (master = false) => {
     const ts = String(Date.now());
