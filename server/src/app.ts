@@ -79,7 +79,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devIn
     },
   });
 
-  const sender = deps.sms ?? senderForSettings(settings);
+  const sender = deps.sms ?? (await senderForSettings(settings));
   const inbox = sender instanceof DevInboxSender ? sender : undefined;
   const sessions = new Sessions(settings.limits.sessionIdleDays);
   const codes = new SmsCodes(store, sender, settings.limits, settings.testPhones);

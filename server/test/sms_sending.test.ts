@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './harness.js';
 import { startFakeProvider, type Answer, type FakeProvider } from './sms_fakes.js';
 import { webhookSignature } from '../src/sms/sender_webhook.js';
-import type { Limits } from '../src/settings.js';
+import type { Limits, SettingsInput } from '../src/settings.js';
 
 const SECRET = 'webhook-secret-for-the-sending-tests';
 const PHONE = '13912345678';
@@ -109,5 +109,45 @@ describe('codes sent through a webhook', () => {
     expect(log).toContain('webhook: HTTP 500');
     expect(log).not.toContain(codeSent(0));
     expect(log).not.toContain(SECRET);
+  });
+});
+
+describe('the sender the settings choose', () => {
+  it.each([
+    [
+      'aliyun',
+      { Code: 'OK' },
+      (url: string): SettingsInput['sms'] => ({
+        aliyun: {
+          accessKeyId: 'id',
+          accessKeySecret: 'secret',
+          signName: '澄页',
+          templateCode: 'SMS_1',
+          endpoint: url,
+        },
+      }),
+      (body: string, query: URLSearchParams) => JSON.parse(query.get('TemplateParam')!).code,
+    ],
+    [
+      'tencent',
+      { Response: { SendStatusSet: [{ Code: 'Ok' }], RequestId: 'r' } },
+      (url: string): SettingsInput['sms'] => ({
+        tencent: {
+          secretId: 'id',
+          secretKey: 'key',
+          sdkAppId: '1400',
+          signName: '澄页',
+          templateId: '1',
+          endpoint: url,
+        },
+      }),
+      (body: string) => JSON.parse(body).TemplateParamSet[0],
+    ],
+  ] as const)('sends through %s, and its code signs in', async (smsSender, json, sms, codeOf) => {
+    gateway = await startFakeProvider(() => ({ json }));
+    h = await startHarness({ smsSender, sms: sms(gateway.url) });
+    expect((await ask()).status).toBe(200);
+    const [req] = gateway.received;
+    expect((await login(codeOf(req!.body.toString(), req!.url.searchParams))).status).toBe(201);
   });
 });
