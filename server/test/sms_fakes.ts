@@ -20,8 +20,8 @@ export interface Answer {
   headers?: Record<string, string>;
 }
 
-/** `'hang'` never answers (the sender's time limit must end the call). */
-export type Answering = (req: Received) => Answer | 'hang';
+/** `'hang'` never answers (the sender's time limit must end the call); a promise answers when it settles. */
+export type Answering = (req: Received) => Answer | 'hang' | Promise<Answer>;
 
 export interface FakeProvider {
   url: string;
@@ -36,7 +36,7 @@ export async function startFakeProvider(answer: Answering = () => ({ json: {} })
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
+    req.on('end', async () => {
       const got: Received = {
         method: req.method!,
         url: new URL(req.url!, `http://${req.headers.host}`),
@@ -44,8 +44,9 @@ export async function startFakeProvider(answer: Answering = () => ({ json: {} })
         body: Buffer.concat(chunks),
       };
       received.push(got);
-      const a = fake.answer(got);
-      if (a === 'hang') return;
+      const answering = fake.answer(got);
+      if (answering === 'hang') return;
+      const a = await answering;
       const body = a.json !== undefined ? JSON.stringify(a.json) : (a.text ?? '');
       res.writeHead(a.status ?? 200, {
         'content-type': a.json !== undefined ? 'application/json' : 'text/plain',

@@ -1,5 +1,5 @@
 /** Codes sent through a real sender (the webhook, to a fake gateway): what reaches the gateway, the caller and the log. */
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startHarness, type Harness } from './harness.js';
 import { startFakeProvider, type Answer, type FakeProvider } from './sms_fakes.js';
 import { webhookSignature } from '../src/sms/sender_webhook.js';
@@ -17,7 +17,7 @@ afterEach(async () => {
 });
 
 /** A service whose webhook gateway answers each request with the next of `answers` (the last one repeats). */
-async function start(answers: Answer[], limits: Partial<Limits> = {}) {
+async function start(answers: (Answer | Promise<Answer>)[], limits: Partial<Limits> = {}) {
   let n = 0;
   gateway = await startFakeProvider(() => answers[Math.min(n++, answers.length - 1)]!);
   logLines = [];
@@ -97,6 +97,23 @@ describe('codes sent through a webhook', () => {
     const [sent, unsent] = [codeSent(0), codeSent(1)];
     if (unsent !== sent) expect((await login(unsent)).body.code).toBe(603);
     expect((await login(sent)).status).toBe(201);
+  });
+
+  it('charges the earlier code with the wrong tries made while a failed resend was under way', async () => {
+    let fail!: (a: Answer) => void;
+    await start([OK, new Promise<Answer>((resolve) => (fail = resolve))], { smsPerPhoneIntervalSec: 0 });
+    expect((await ask()).status).toBe(200);
+    const sent = codeSent(0);
+    const wrongFor = (...codes: string[]) => ['000000', '111111', '222222'].find((c) => !codes.includes(c))!;
+    for (let i = 0; i < 2; i++) expect((await login(wrongFor(sent))).body.code).toBe(603);
+    const resend = ask();
+    await vi.waitFor(() => expect(gateway.received).toHaveLength(2));
+    const wrong = wrongFor(sent, codeSent(1));
+    for (let i = 0; i < 3; i++) expect((await login(wrong)).body.code).toBe(603);
+    fail(FAILED);
+    expect((await resend).body.code).toBe(602);
+    // five wrong tries in all: the earlier code is used up
+    expect((await login(sent)).body.code).toBe(603);
   });
 
   it('logs the failure without the code or the secret', async () => {

@@ -82,7 +82,8 @@ export class SmsCodes {
 
   /**
    * A code that was not sent does not count against the phone's limits, and the code sent before it (if
-   * any) stays the one that works. The per-address count stays: it limits callers, not phones.
+   * any) works again, charged with the wrong tries made meanwhile. The per-address count stays: it limits
+   * callers, not phones.
    */
   private async _unsend(
     phone: string,
@@ -91,8 +92,15 @@ export class SmsCodes {
     now: number,
   ): Promise<void> {
     await this.store.transaction(async (tx) => {
-      if (previous) await tx.kvPut(CODES, key, previous);
-      else await tx.kvDelete(CODES, key);
+      const unsent = await tx.kvGet(CODES, key, now);
+      await tx.kvDelete(CODES, key);
+      // no unsent record left: its tries ran out, so the earlier code stays gone too
+      if (previous && unsent) {
+        const record = JSON.parse(previous.value) as CodeRecord;
+        record.attempts += (JSON.parse(unsent.value) as CodeRecord).attempts;
+        if (record.attempts < this.limits.smsMaxAttempts)
+          await tx.kvPut(CODES, key, { value: JSON.stringify(record), expiresAt: previous.expiresAt });
+      }
       for (const ns of [LAST, DAY]) {
         const current = await tx.kvGet(ns, phone, now);
         if (!current) continue;
