@@ -23,6 +23,8 @@ import { registerFileRoutes } from './http/files.js';
 import { registerFunctionRoutes } from './http/functions.js';
 import { registerDevInbox } from './http/dev_inbox.js';
 import { registerStaticRoutes } from './http/static_app.js';
+import { registerSecurityHeaders } from './http/security_headers.js';
+import { answerClientError } from './http/client_error.js';
 import { registerProxyRoutes } from './http/proxy.js';
 import { registerExportRoutes } from './http/export.js';
 
@@ -66,6 +68,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devIn
     requestTimeout: settings.limits.requestTimeoutMs,
     trustProxy: false,
     forceCloseConnections: true,
+    clientErrorHandler: answerClientError,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 512 },
     // a path that does not decode (e.g. "%ZZ") fails before any route: answer it like every other error
     frameworkErrors: (_error, _req, res) => {
@@ -102,6 +105,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devIn
     optionsSuccessStatus: 204,
   });
 
+  await registerSecurityHeaders(app);
+
   // the SDK sends a JSON content type on every call, GETs included, sometimes with the body `null`
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => {
@@ -133,7 +138,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devIn
   registerProxyRoutes(app, settings);
   app.get('/1.1/date', async () => ({ __type: 'Date', iso: new Date().toISOString() }));
   if (inbox && !settings.production) registerDevInbox(app, inbox);
-  registerStaticRoutes(app, settings.appDir, LEGAL_DIR);
+  registerStaticRoutes(app, settings, LEGAL_DIR);
 
   const housekeeping = setInterval(() => {
     cleanUp(store, blobs, settings.limits.uploadTokenTtlSec).catch((e) =>
