@@ -105,7 +105,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devIn
     optionsSuccessStatus: 204,
   });
 
-  await registerSecurityHeaders(app);
+  registerSecurityHeaders(app);
 
   // the SDK sends a JSON content type on every call, GETs included, sometimes with the body `null`
   app.removeAllContentTypeParsers();
