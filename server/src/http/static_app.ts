@@ -83,11 +83,7 @@ export function registerStaticRoutes(app: FastifyInstance, settings: Settings, l
   const script = appSettingsScript(settings);
   for (const prefix of SERVICE_PREFIXES) app.get(`/${prefix}/*`, async (_req, reply) => reply.callNotFound());
   app.get('/app-settings.js', pageHeaders, async (_req, reply) =>
-    reply
-      .header('Cache-Control', 'no-store')
-      .header('X-Content-Type-Options', 'nosniff')
-      .type(TYPES['.js'])
-      .send(script),
+    reply.header('Cache-Control', 'no-store').type(TYPES['.js']).send(script),
   );
   app.get<{ Params: { '*': string } }>('/*', pageHeaders, async (req, reply) => {
     const urlPath = req.params['*'] ?? '';
