@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['tests/**/*.test.ts'],
+    setupFiles: ['support/csp_check.ts'],
     environment: 'node',
     testTimeout: 45_000,
     hookTimeout: 45_000,

@@ -4,6 +4,7 @@ import type { Plugin } from 'vite';
 const publicShellFiles = [
   '/',
   '/index.html',
+  '/app-settings.js',
   '/manifest.webmanifest',
   '/icons/icon.svg',
   '/icons/icon-192.png',
@@ -13,6 +14,8 @@ const publicShellFiles = [
  * Emits `sw.js`, a service worker that keeps the app shell (the page, every built script and style,
  * the manifest and icons) in a cache named after this build, so the app opens without a network and
  * shows its own failure texts. Cloud requests are never cached: they go to the network as they are.
+ * The page and the cloud settings script come from the network first, so they are never stale while
+ * online; the settings' last copy is kept for starting offline.
  */
 export function appShellServiceWorker(): Plugin {
   return {
@@ -47,6 +50,7 @@ function serviceWorkerSource(version: number, files: string[]): string {
 const CACHE = 'chengye-shell-${version.toString(16)}';
 const SHELL = ${JSON.stringify(files)};
 const NETWORK_ONLY = ['/1.1/', '/__dev/', '/files/', '/proxy/', '/legal/'];
+const SETTINGS = '/app-settings.js';
 
 self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(SHELL)).then(() => self.skipWaiting()));
@@ -69,6 +73,21 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate') {
     // The page itself: the newest from the network, the cached shell when offline.
     event.respondWith(fetch(request).catch(() => caches.match('/index.html', { ignoreVary: true })));
+    return;
+  }
+  if (url.pathname === SETTINGS) {
+    // The serving cloud's keys may change between starts: the newest, kept for the next offline start.
+    event.respondWith(
+      fetch(request)
+        .then((response) => {
+          if (response.ok) {
+            const copy = response.clone();
+            event.waitUntil(caches.open(CACHE).then((cache) => cache.put(SETTINGS, copy)));
+          }
+          return response;
+        })
+        .catch(() => caches.match(SETTINGS, { ignoreVary: true }).then((cached) => cached || Response.error())),
+    );
     return;
   }
   // The service answers with "Vary: Origin", and module scripts are fetched with an Origin header.

@@ -31,9 +31,19 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+const cspViolations: string[] = [];
+
+/** Content-Security-Policy violations the phones saw since the last call (every flow fails on them). */
+export function takeCspViolations(): string[] {
+  return cspViolations.splice(0);
+}
+
 /** A phone-sized context; service workers are blocked unless a test is about them. */
-export function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({
+export async function phoneContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -42,6 +52,16 @@ export function phoneContext(browser: Browser, options: BrowserContextOptions = 
     serviceWorkers: 'block',
     ...options,
   });
+  // Chromium reports a blocked load or script on the console; the event also catches the quiet ones
+  await context.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (event) =>
+      console.error(`CSP violation: ${event.effectiveDirective} ${event.blockedURI}`),
+    ),
+  );
+  context.on('console', (message) => {
+    if (/Content Security Policy|CSP violation/.test(message.text())) cspViolations.push(message.text());
+  });
+  return context;
 }
 
 /** Makes the phone start with the privacy notice already accepted. */

@@ -25,6 +25,8 @@ import { registerFileRoutes } from './http/files.js';
 import { registerFunctionRoutes } from './http/functions.js';
 import { registerDevInbox } from './http/dev_inbox.js';
 import { registerStaticRoutes } from './http/static_app.js';
+import { registerSecurityHeaders } from './http/security_headers.js';
+import { answerClientError } from './http/client_error.js';
 import { registerProxyRoutes } from './http/proxy.js';
 import { registerExportRoutes } from './http/export.js';
 
@@ -69,6 +71,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devIn
     requestTimeout: settings.limits.requestTimeoutMs,
     trustProxy: false,
     forceCloseConnections: true,
+    clientErrorHandler: answerClientError,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 512 },
     // a path that does not decode (e.g. "%ZZ") fails before any route: answer it like every other error
     frameworkErrors: (_error, _req, res) => {
@@ -103,6 +106,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devIn
     optionsSuccessStatus: 204,
   });
 
+  registerSecurityHeaders(app);
+
   // the SDK sends a JSON content type on every call, GETs included, sometimes with the body `null`
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => {
@@ -134,7 +139,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devIn
   registerProxyRoutes(app, settings);
   app.get('/1.1/date', async () => ({ __type: 'Date', iso: new Date().toISOString() }));
   if (inbox && !settings.production) registerDevInbox(app, inbox);
-  registerStaticRoutes(app, settings.appDir, LEGAL_DIR);
+  registerStaticRoutes(app, settings, LEGAL_DIR);
 
   const housekeeping = setInterval(() => {
     cleanUp(store, blobs, settings.limits.uploadTokenTtlSec).catch((e) =>

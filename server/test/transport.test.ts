@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import path from 'node:path';
+import net from 'node:net';
+import { STATUS_CODES } from 'node:http';
 import { startHarness, type Harness } from './harness.js';
 import { cleanUp } from '../src/files/cleanup.js';
 import { BlobStore } from '../src/files/blob_store.js';
@@ -188,5 +190,42 @@ describe('cloud functions', () => {
     expect(bad.status).toBe(400);
     const missing = await h.request('POST', '/1.1/functions/nope', { session: alice.token, body: {} });
     expect([missing.status, missing.body.code]).toEqual([404, 1]);
+  });
+});
+
+describe('requests the HTTP parser rejects', () => {
+  let listening: Harness;
+  let port: number;
+  beforeAll(async () => {
+    listening = await startHarness();
+    await listening.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (listening.app.server.address() as net.AddressInfo).port;
+  });
+  afterAll(() => listening.close());
+
+  /** Writes raw bytes and reads everything the service answers until it closes the connection. */
+  function exchange(bytes: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1');
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk) => chunks.push(chunk));
+      socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      socket.on('error', (error: NodeJS.ErrnoException) => {
+        // the service may close while the rest of an oversized request is still being written
+        if (error.code !== 'ECONNRESET' && error.code !== 'EPIPE') reject(error);
+      });
+      socket.write(bytes);
+    });
+  }
+
+  it.each([
+    ['headers too large', `GET /1.1/date HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(40_000)}\r\n\r\n`, 431],
+    ['an unparsable request line', 'NOT HTTP AT ALL\r\n\r\n', 400],
+  ])('answers %s with {code, error} JSON', async (_case, bytes, status) => {
+    const answer = await exchange(bytes);
+    const [head, body] = answer.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${STATUS_CODES[status]}`);
+    expect(head).toMatch(/content-type: application\/json/i);
+    expect(JSON.parse(body)).toEqual({ code: 1, error: expect.any(String) });
   });
 });

@@ -1,8 +1,10 @@
 /**
  * Build settings, read from Vite env variables at build time (`VITE_…` in the environment or an
- * `.env` file). The defaults point at the local cloud service on the page's own origin, so a plain
- * `npm start` works without any of them. No secret belongs here: keys of upstream services live on
- * the cloud service, which the app reaches through its proxy.
+ * `.env` file). The defaults point at the local cloud service on the page's own origin. A page served
+ * by the cloud service itself takes the cloud app id, key and address from that service at run time
+ * (`/app-settings.js`, loaded before the bundle), so it works with whatever keys the service has. No
+ * secret belongs here: keys of upstream services live on the cloud service, which the app reaches
+ * through its proxy.
  */
 export interface AppSettings {
   /** Cloud application id, key and server address; "" as address means the page's own origin. */
@@ -59,7 +61,28 @@ export function readSettings(env: Env): AppSettings {
   };
 }
 
-export const settings: AppSettings = readSettings(import.meta.env);
+/** What `/app-settings.js` of the serving cloud service says; absent when another host served the page. */
+export interface ServedCloud {
+  appId: string;
+  appKey: string;
+  /** "" for the page's own origin. */
+  serverURL: string;
+}
+
+/** The build settings with the serving service's cloud settings over them, when it gave a complete set. */
+export function withServedCloud(build: AppSettings, served: unknown): AppSettings {
+  if (typeof served !== 'object' || served === null) return build;
+  const { appId, appKey, serverURL } = served as Partial<Record<keyof ServedCloud, unknown>>;
+  if (typeof appId !== 'string' || typeof appKey !== 'string' || typeof serverURL !== 'string') return build;
+  if (appId.trim() === '' || appKey.trim() === '') return build;
+  return { ...build, cloudAppId: appId.trim(), cloudAppKey: appKey.trim(), cloudServerURL: serverURL.trim() };
+}
+
+declare global {
+  var chengyeCloud: unknown;
+}
+
+export const settings: AppSettings = withServedCloud(readSettings(import.meta.env), globalThis.chengyeCloud);
 
 /** The cloud server address to use: the setting, or the page's own origin when it is "". */
 export function cloudServerURL(configured: string = settings.cloudServerURL): string {

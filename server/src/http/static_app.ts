@@ -1,11 +1,14 @@
 /**
- * The built web app at `/` (with index.html for every other page path, so the app's own navigation
- * works on reload) and the legal pages at `/legal/`. Paths are resolved inside their folder only.
+ * The built web app at `/` (with index.html for page navigations to any other path, so the app's own
+ * navigation works on reload), its settings script `/app-settings.js`, and the legal pages at `/legal/`.
+ * Paths are resolved inside their folder only; unknown paths under the API prefixes answer 404 JSON.
  */
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Settings } from '../settings.js';
+import { appPageHeaders } from './security_headers.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -46,24 +49,52 @@ function send(reply: FastifyReply, file: string, cache: string) {
   return reply.type(type).send(createReadStream(file));
 }
 
-export function registerStaticRoutes(app: FastifyInstance, appDir: string | null, legalDir: string): void {
+/** Paths the service answers itself; a miss there is an API 404 (with the API's headers), never the app. */
+const SERVICE_PREFIXES = ['1.1', 'files', 'proxy', '__dev'];
+const SERVICE_PATH = /^(1\.1|files|proxy|__dev|legal)(\/|$)/;
+
+/** A browser loading a page (not a script, image or fetch), which the app's index.html answers. */
+function isPageNavigation(req: FastifyRequest): boolean {
+  const mode = req.headers['sec-fetch-mode'];
+  if (typeof mode === 'string') return mode === 'navigate';
+  return (req.headers.accept ?? '').includes('text/html');
+}
+
+/**
+ * The cloud the served page talks to: this service, on the page's own origin ("" as address), with
+ * its app id and key. Both are public client credentials, as in every built copy of the app; the
+ * master key never reaches a page. Builds that are not served from here keep their build settings.
+ */
+export function appSettingsScript(settings: Pick<Settings, 'appId' | 'appKey'>): string {
+  const cloud = { appId: settings.appId, appKey: settings.appKey, serverURL: '' };
+  return `// The cloud service that served this page.\nglobalThis.chengyeCloud = ${JSON.stringify(cloud)};\n`;
+}
+
+export function registerStaticRoutes(app: FastifyInstance, settings: Settings, legalDir: string): void {
+  const pageHeaders = appPageHeaders(settings);
   const legalRoot = path.resolve(legalDir);
-  app.get<{ Params: { '*': string } }>('/legal/*', async (req, reply) => {
+  app.get<{ Params: { '*': string } }>('/legal/*', pageHeaders, async (req, reply) => {
     const file = await fileIn(legalRoot, req.params['*']);
     if (!file) return reply.callNotFound();
     return send(reply, file, 'public, max-age=3600');
   });
-  if (!appDir) return;
-  const root = path.resolve(appDir);
-  app.get<{ Params: { '*': string } }>('/*', async (req, reply) => {
+  if (!settings.appDir) return;
+  const root = path.resolve(settings.appDir);
+  const script = appSettingsScript(settings);
+  for (const prefix of SERVICE_PREFIXES) app.get(`/${prefix}/*`, async (_req, reply) => reply.callNotFound());
+  app.get('/app-settings.js', pageHeaders, async (_req, reply) =>
+    reply.header('Cache-Control', 'no-store').type(TYPES['.js']).send(script),
+  );
+  app.get<{ Params: { '*': string } }>('/*', pageHeaders, async (req, reply) => {
     const urlPath = req.params['*'] ?? '';
+    if (SERVICE_PATH.test(urlPath)) return reply.callNotFound();
     const file = await fileIn(root, urlPath || 'index.html');
     if (file) {
       // hashed build assets never change; the shell and the service worker must be revalidated
       const immutable = urlPath.startsWith('assets/');
       return send(reply, file, immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     }
-    if (path.extname(urlPath)) return reply.callNotFound();
+    if (path.extname(urlPath) || !isPageNavigation(req)) return reply.callNotFound();
     const index = await fileIn(root, 'index.html');
     return index ? send(reply, index, 'no-cache') : reply.callNotFound();
   });
