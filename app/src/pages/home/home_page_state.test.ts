@@ -11,6 +11,7 @@ import {
   shareSpace,
   signInFresh,
   type TestUser,
+  signOutHere,
 } from '../../testing/moment_fixtures';
 import { startTestCloud, type AppProcess, type TestCloud } from '../../testing/test_cloud';
 import { _HomePageState } from './home_page_state';
@@ -100,7 +101,7 @@ describe('_HomePageState paging', () => {
     const me = await signInFresh(cloud);
     await seedMoments(momentsEveryMinute(31));
     const { state } = await homeOf(me);
-    await LCUser.logOut();
+    await signOutHere();
     state.loadMore();
     await state.idle();
     expect([state.page, state.moments.length, state.loading]).toEqual([2, 30, false]);
@@ -216,7 +217,8 @@ describe('_HomePageState and the session', () => {
     await seedMoments([{ content: 'one' }]);
     const { state, session } = await homeOf(me);
     expect(state.loadedOnce).toBe(true);
-    await session.logout();
+    await signOutHere();
+    await session.checkLogin();
     await state.idle();
     expect([state.signedIn, state.loadedOnce]).toEqual([false, false]);
 

@@ -8,6 +8,7 @@ import {
   shareSpace,
   signInFresh,
   type TestUser,
+  signOutHere,
 } from '../../testing/moment_fixtures';
 import { startTestCloud, type TestCloud } from '../../testing/test_cloud';
 import { _SearchPageState } from './search_page_state';
@@ -126,7 +127,7 @@ describe('_SearchPageState', () => {
     const { state, events } = searchPage();
     state.setKeyword('海边x');
     await state._performSearch();
-    await LCUser.logOut();
+    await signOutHere();
     state.setKeyword('海边');
     await state._performSearch();
     expect(events).toEqual(['搜索失败，请稍后重试~']);
