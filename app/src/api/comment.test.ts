@@ -1,4 +1,3 @@
-import { LCUser } from '@chengye/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ThreadEntry } from '../models/comment';
 import {

@@ -1,4 +1,3 @@
-import { LCUser } from '@chengye/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DiaryApi } from '../api/diary';
 import { Diary } from '../models/diary';

@@ -1,4 +1,3 @@
-import { LCUser } from '@chengye/client';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MoodApi } from '../../api/mood';
 import { actAs, signInFresh, type TestUser, signOutHere } from '../../testing/moment_fixtures';

@@ -1,4 +1,3 @@
-import { LCUser } from '@chengye/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AgentService } from '../../api/agent';
 import { AgentConfig } from '../../models/agent_config';

@@ -1,4 +1,3 @@
-import { LCUser } from '@chengye/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TagApi } from '../../api/tags';
 import type { TagAction } from '../../components/tag_dialogs';

@@ -1,4 +1,3 @@
-import { LCUser } from '@chengye/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryBackend, PreferenceStore } from '../../platform/preferences';
 import {
