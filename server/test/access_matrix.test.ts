@@ -538,6 +538,23 @@ describe('user names that are phone numbers', () => {
     expect(await nameOf(first.body.objectId)).toBe('13955552002');
   });
 
+  it.each([
+    ['a pattern', { $regex: '^1380' }],
+    ['a range', { $gte: '1380', $lt: '1381' }],
+    ['a list', { $in: [PHONES.author, 'x'] }],
+    ['a negation', { $ne: 'x' }],
+  ])('tells nothing about the user name of a user pinned by id through %s on it', async (_n, test) => {
+    const author = uid('author');
+    for (const where of [
+      { objectId: author, username: test },
+      { objectId: author, $or: [{ username: test }] },
+    ])
+      expect(idsIn(await as('partner', 'GET', `/1.1/classes/_User?${q(where)}`))).toEqual([]);
+    expect(
+      idsIn(await as('author', 'GET', `/1.1/classes/_User?${q({ objectId: author, username: test })}`)),
+    ).toEqual([author]);
+  });
+
   it('never shows another user a user name that is a phone number, in any read', async () => {
     const author = uid('author');
     const reads = [

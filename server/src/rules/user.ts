@@ -68,6 +68,13 @@ function exactItems(where: Condition): { field: string; value: string }[] {
   );
 }
 
+/** How many tests anywhere in the condition read `field`. */
+function testsOn(c: Condition, field: string): number {
+  if (c.kind === 'field') return c.field === field ? 1 : 0;
+  if (c.kind === 'and' || c.kind === 'or') return c.items.reduce((n, i) => n + testsOn(i, field), 0);
+  return 0;
+}
+
 /** Counts a lookup of other users against the caller's hourly budget; 429 once it is spent. */
 async function countLookup(ctx: RuleContext, userId: string): Promise<void> {
   const now = Date.now();
@@ -91,7 +98,9 @@ export const userRules: ClassRules = {
       [...fieldsOf(query.where)].every((f) => PUBLIC_USER_FIELDS.includes(f)) &&
       query.order.every((o) => PUBLIC_USER_FIELDS.includes(o.field));
     const exact = exactItems(query.where);
-    if (!readsOnlyPublic || exact.length === 0) return own;
+    // a user name is matched whole or not at all: a pattern or range on it would spell out a number
+    const exactNames = exact.filter((e) => e.field === 'username').length;
+    if (!readsOnlyPublic || exact.length === 0 || testsOn(query.where, 'username') !== exactNames) return own;
     if (exact.some((e) => e.field === 'objectId' && e.value === self)) return own;
     await countLookup(ctx, self);
     // a phone-shaped name finds the holder of that number only, whoever else still carries it
