@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Cloud } from './cloud.js';
 import { LCCloud } from './cloud_functions.js';
@@ -119,7 +121,7 @@ describe('the kept session', () => {
 
   it('becomes the user of a token, and reports a dead token as not authenticated', async () => {
     const user = await cloud.signIn('13800000002');
-    await LCUser.logOut();
+    await cloud.restart(new MemoryStorage());
     const again = await LCUser.become(user.getSessionToken()!);
     expect(again.id).toBe(user.id);
     expect(LCUser.current()).toBe(again);
@@ -134,6 +136,29 @@ describe('the kept session', () => {
     await cloud.restart(storage);
     expect(LCUser.current()?.id).toBe(user.id);
     expect(await LCUser.current()?.isAuthenticated()).toBe(false);
+  });
+
+  it('ends the session on the service at logOut', async () => {
+    const user = await cloud.signIn('13800000001');
+    const token = user.getSessionToken()!;
+    await LCUser.logOut();
+    expect((await rejection(LCUser.become(token))).code).toBe(211);
+  });
+
+  it('forgets the user at logOut even when the service cannot be reached', async () => {
+    const user = await cloud.signIn('13800000001');
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const { appId, appKey } = cloud.server;
+    await Cloud.init({ appId, appKey, serverURL: `http://127.0.0.1:${port}`, storage: cloud.storage });
+    expect(LCUser.current()?.id).toBe(user.id);
+    await LCUser.logOut();
+    expect([LCUser.current(), await storedUser()]).toEqual([null, null]);
+    // the session was not ended, since the service never heard of the logout
+    await cloud.restart();
+    expect((await LCUser.become(user.getSessionToken()!)).id).toBe(user.id);
   });
 
   it('treats unreadable storage contents as signed out', async () => {

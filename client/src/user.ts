@@ -2,7 +2,7 @@
  * The signed-in person ("_User"). The current user lives in memory and, with its session token, in the
  * storage adapter under `AV/<appId>/currentUser`, rewritten after every login, fetch and save.
  */
-import { currentUserStorageKey, options, setCurrentSession } from './config.js';
+import { currentSessionToken, currentUserStorageKey, options, setCurrentSession } from './config.js';
 import { LCException } from './exception.js';
 import { LCObject } from './object.js';
 import { request } from './transport.js';
@@ -10,12 +10,24 @@ import { encodeValue } from './values.js';
 
 /** The service's answer for an unknown or expired session. */
 const USER_NOT_FOUND = 211;
+/** Logging out waits this long at most for the service to end the session. */
+const LOGOUT_TIMEOUT_MS = 5000;
 /** Keys of the stored form that are bookkeeping, not fields. */
 const STORED_ONLY = ['__type', 'className', '_id', '_sessionToken'];
 
 let _current: LCUser | null = null;
 /** Bumped by every load, so that a slow read from an earlier `Cloud.init` is ignored. */
 let _loads = 0;
+
+/**
+ * Forgets the current user on this device only: its session stays valid on the service. Part of
+ * `logOut`; tests use it alone for a user who moves to another device.
+ */
+export async function forgetCurrentUser(): Promise<void> {
+  _current = null;
+  setCurrentSession(null, null);
+  await options().storage.removeItem(currentUserStorageKey());
+}
 
 export class LCUser extends LCObject {
   private _sessionToken: string | null = null;
@@ -50,11 +62,17 @@ export class LCUser extends LCObject {
     return LCUser._signedIn({ sessionToken, ...(answer as Record<string, unknown>) });
   }
 
-  /** Forgets the current user here; the session itself stays valid on the service. */
+  /**
+   * Forgets the current user here, then ends its session on the service. Signing out never fails for
+   * the service: when it cannot be told, the session ends by itself after its idle time.
+   */
   static async logOut(): Promise<void> {
-    _current = null;
-    setCurrentSession(null, null);
-    await options().storage.removeItem(currentUserStorageKey());
+    const token = currentSessionToken();
+    await forgetCurrentUser();
+    if (!token) return;
+    await request('POST', '/1.1/logout', { sessionToken: token, timeoutMs: LOGOUT_TIMEOUT_MS }).catch(
+      () => undefined,
+    );
   }
 
   /** Sends an SMS code to a new number for the current user; `ttlMinutes` is how long the code is valid. */

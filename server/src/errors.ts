@@ -24,6 +24,11 @@ export const ErrorCatalogue = {
     message: 'A unique field was given a value that is already taken.',
   },
   functionFailed: { code: 141, status: 500, message: 'Cloud function failed.' },
+  usernameIsPhone: {
+    code: 142,
+    status: 400,
+    message: 'A user name that is a phone number belongs to the holder of that number only.',
+  },
   usernameTaken: { code: 202, status: 400, message: 'Username has already been taken.' },
   sessionMissing: {
     code: 206,
@@ -48,6 +53,11 @@ export const ErrorCatalogue = {
   upstreamMissing: { code: 1, status: 503, message: 'The upstream service is not configured.' },
   upstreamFailed: { code: 1, status: 502, message: 'The upstream service failed.' },
   tooManyRequests: { code: 429, status: 429, message: 'Too many requests.' },
+  tooManyWrongCodes: {
+    code: 429,
+    status: 429,
+    message: 'Too many wrong codes for this number from here; try again later.',
+  },
   smsTooOften: { code: 601, status: 400, message: 'SMS sent too often.' },
   smsSendFailed: { code: 602, status: 502, message: 'SMS sending failed.' },
   invalidSmsCode: { code: 603, status: 400, message: 'Invalid SMS code.' },

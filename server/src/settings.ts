@@ -19,8 +19,15 @@ export interface Limits {
   smsPerPhoneIntervalSec: number;
   smsPerPhonePerDay: number;
   smsPerAddressPerHour: number;
+  /** Codes one address may have sent to one phone per day: a stranger uses up only part of its day. */
+  smsPerPhonePerAddressPerDay: number;
   smsCodeTtlMinutes: number;
+  /** Wrong codes one address may enter for one phone before it is refused for a code lifetime. */
   smsMaxAttempts: number;
+  /** Wrong tries from all addresses together that end a code (or lock a fixed test code). */
+  smsMaxWrongPerCode: number;
+  /** Lookups of other users' records a signed-in user may make per hour. */
+  userLookupsPerHour: number;
   bodyBytes: number;
   uploadBytes: number;
   batchItems: number;
@@ -87,8 +94,11 @@ export const DEFAULT_LIMITS: Limits = {
   smsPerPhoneIntervalSec: 60,
   smsPerPhonePerDay: 10,
   smsPerAddressPerHour: 30,
+  smsPerPhonePerAddressPerDay: 5,
   smsCodeTtlMinutes: 10,
   smsMaxAttempts: 5,
+  smsMaxWrongPerCode: 20,
+  userLookupsPerHour: 30,
   bodyBytes: 20 * 1024 * 1024,
   uploadBytes: 64 * 1024 * 1024,
   batchItems: 1000,
@@ -331,6 +341,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: string[] = []): Se
     limits: {
       smsPerPhoneIntervalSec: intEnv(env, 'CHENGYE_SMS_INTERVAL_SEC'),
       smsPerPhonePerDay: intEnv(env, 'CHENGYE_SMS_PER_DAY'),
+      smsPerAddressPerHour: intEnv(env, 'CHENGYE_SMS_PER_ADDRESS_PER_HOUR'),
+      smsPerPhonePerAddressPerDay: intEnv(env, 'CHENGYE_SMS_PER_PHONE_ADDRESS_PER_DAY'),
+      smsMaxAttempts: intEnv(env, 'CHENGYE_SMS_WRONG_PER_ADDRESS'),
+      smsMaxWrongPerCode: intEnv(env, 'CHENGYE_SMS_WRONG_PER_CODE'),
+      userLookupsPerHour: intEnv(env, 'CHENGYE_USER_LOOKUPS_PER_HOUR'),
       uploadBytes: intEnv(env, 'CHENGYE_UPLOAD_BYTES'),
       idleTimeoutMs: intEnv(env, 'CHENGYE_IDLE_TIMEOUT_MS'),
       requestTimeoutMs: intEnv(env, 'CHENGYE_REQUEST_TIMEOUT_MS'),

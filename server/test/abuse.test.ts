@@ -1,6 +1,6 @@
 /**
  * Abuse of the public endpoints: guessing SMS codes, flooding the code request per phone and per
- * address, oversized bodies and uploads, clients that send too slowly, and proxy callers without a
+ * address, looking users up, oversized bodies and uploads, clients that send too slowly, and proxy callers without a
  * session.
  */
 import http from 'node:http';
@@ -38,41 +38,75 @@ const from = (h: Harness, address: string, url: string, body: unknown) =>
   });
 
 describe('SMS code guessing', () => {
+  /** A signed call from an address, with a session. */
+  const fromWith = (h: Harness, address: string, url: string, body: unknown, session: string) =>
+    h.app.inject({
+      method: 'POST',
+      url,
+      remoteAddress: address,
+      headers: {
+        'content-type': 'application/json',
+        'x-lc-id': h.settings.appId,
+        'x-lc-key': h.settings.appKey,
+        'x-lc-session': session,
+      },
+      payload: JSON.stringify(body),
+    });
+
   it.each([
     ['sign-in', '/1.1/requestSmsCode', '/1.1/usersByMobilePhone', 'smsCode'],
     ['phone change', '/1.1/requestChangePhoneNumber', '/1.1/changePhoneNumber', 'code'],
   ])(
-    'kills a %s code after the allowed wrong tries, the right code included',
+    'locks out the address that guessed a %s code too often, while the code stays good for its owner',
     async (_n, ask, use, field) => {
       const h = await harness({ limits: { smsMaxAttempts: 3 } });
       const me = await h.signIn('13800000001');
       const phone = '13912340000';
-      expect(
-        (await h.request('POST', ask, { session: me.token, body: { mobilePhoneNumber: phone } })).status,
-      ).toBe(200);
+      expect((await fromWith(h, '10.0.0.9', ask, { mobilePhoneNumber: phone }, me.token)).statusCode).toBe(
+        200,
+      );
       const code = await inboxCode(h, phone);
       const wrong = code === '000000' ? '000001' : '000000';
-      const attempt = (c: string) =>
-        h.request('POST', use, { session: me.token, body: { mobilePhoneNumber: phone, [field]: c } });
-      for (let i = 0; i < 3; i++) expect((await attempt(wrong)).body.code).toBe(603);
-      const late = await attempt(code);
-      expect([late.status, late.body.code]).toEqual([400, 603]);
+      const attempt = (address: string, c: string) =>
+        fromWith(h, address, use, { mobilePhoneNumber: phone, [field]: c }, me.token);
+      for (let i = 0; i < 3; i++) expect((await attempt('10.6.6.6', wrong)).json().code).toBe(603);
+      const locked = await attempt('10.6.6.6', code);
+      expect([locked.statusCode, locked.json().code]).toEqual([429, 429]);
+      expect((await attempt('10.0.0.9', code)).statusCode).toBeLessThan(300);
     },
   );
+
+  it('ends a code once guesses from many addresses together reach the limit per code', async () => {
+    const h = await harness({ limits: { smsMaxAttempts: 2, smsMaxWrongPerCode: 6 } });
+    const phone = '13912340000';
+    await from(h, '10.0.0.9', '/1.1/requestSmsCode', { mobilePhoneNumber: phone });
+    const code = await inboxCode(h, phone);
+    const wrong = code === '000000' ? '000001' : '000000';
+    const attempt = (address: string, smsCode: string) =>
+      from(h, address, '/1.1/usersByMobilePhone', { mobilePhoneNumber: phone, smsCode });
+    for (const address of ['10.1.0.1', '10.1.0.2', '10.1.0.3'])
+      for (let i = 0; i < 2; i++) expect((await attempt(address, wrong)).json().code).toBe(603);
+    const late = await attempt('10.0.0.9', code);
+    expect([late.statusCode, late.json().code]).toEqual([400, 603]);
+  });
 });
 
 describe('fixed codes of test phones', () => {
-  it('stops accepting the fixed code after the allowed wrong tries, until a code lifetime passes', async () => {
-    const h = await harness({ limits: { smsMaxAttempts: 3, smsCodeTtlMinutes: 10 } });
-    const login = (smsCode: string) =>
-      h.request('POST', '/1.1/usersByMobilePhone', { body: { mobilePhoneNumber: '13800000002', smsCode } });
-    expect((await login('222222')).status).toBe(201);
-    for (let i = 0; i < 3; i++) expect((await login('000000')).body.code).toBe(603);
-    expect((await login('222222')).body.code).toBe(603);
+  it('locks out a guessing address, and after the limit per code every address until a code lifetime passes', async () => {
+    const h = await harness({ limits: { smsMaxAttempts: 2, smsMaxWrongPerCode: 4, smsCodeTtlMinutes: 10 } });
+    const login = (address: string, smsCode: string) =>
+      from(h, address, '/1.1/usersByMobilePhone', { mobilePhoneNumber: '13800000002', smsCode });
+    expect((await login('10.0.0.9', '222222')).statusCode).toBe(201);
+    for (let i = 0; i < 2; i++) expect((await login('10.1.0.1', '000000')).json().code).toBe(603);
+    expect((await login('10.1.0.1', '222222')).statusCode).toBe(429);
+    expect((await login('10.0.0.9', '222222')).statusCode).toBe(200);
+    for (let i = 0; i < 2; i++) expect((await login('10.1.0.2', '000000')).json().code).toBe(603);
+    expect((await login('10.0.0.9', '222222')).json().code).toBe(603);
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       vi.setSystemTime(Date.now() + 11 * 60_000);
-      expect((await login('222222')).status).toBe(200);
+      expect((await login('10.0.0.9', '222222')).statusCode).toBe(200);
+      expect((await login('10.1.0.1', '222222')).statusCode).toBe(200);
     } finally {
       vi.useRealTimers();
     }
@@ -91,6 +125,19 @@ describe('code request floods', () => {
     expect(statuses).toEqual(['ok', 'ok', 'ok', 601, 601]);
   });
 
+  it("lets one address use up only part of a phone's day, so its owner still gets codes", async () => {
+    const h = await harness({
+      limits: { smsPerPhoneIntervalSec: 0, smsPerPhonePerDay: 10, smsPerPhonePerAddressPerDay: 3 },
+    });
+    const ask = async (address: string) =>
+      (await from(h, address, '/1.1/requestSmsCode', { mobilePhoneNumber: '13912340001' })).json().code ??
+      'ok';
+    const stranger = [];
+    for (let i = 0; i < 10; i++) stranger.push(await ask('10.6.6.6'));
+    expect(stranger).toEqual([...Array(3).fill('ok'), ...Array(7).fill(601)]);
+    expect(await ask('10.0.0.9')).toBe('ok');
+  });
+
   it('limits one address across many phones, and leaves other addresses alone', async () => {
     const h = await harness({ limits: { smsPerAddressPerHour: 3 } });
     const ask = (address: string, n: number) =>
@@ -101,6 +148,26 @@ describe('code request floods', () => {
     const flooded = await ask('10.0.0.2', 9);
     expect(flooded.json()).toEqual({ code: 429, error: expect.any(String) });
     expect((await ask('10.0.0.3', 10)).statusCode).toBe(200);
+  });
+});
+
+describe('lookups of other users', () => {
+  it('need a session and are limited per user per hour; the own record is not counted', async () => {
+    const h = await harness({ limits: { userLookupsPerHour: 3 } });
+    const a = await h.signIn('13800000001');
+    const b = await h.signIn('13800000002');
+    const byId = (session?: string) => h.request('GET', `/1.1/users/${a.userId}`, { session });
+    const byName = (session?: string) =>
+      h.request('GET', `/1.1/classes/_User?where=${h.where({ username: '13800000001' })}`, { session });
+    for (const look of [byId, byName]) {
+      const anonymous = await look();
+      expect([anonymous.body.objectId, anonymous.body.results ?? []]).toEqual([undefined, []]);
+    }
+    const answers = [];
+    for (const look of [byId, byName, byId, byName]) answers.push((await look(b.token)).status);
+    expect(answers).toEqual([200, 200, 200, 429]);
+    expect((await h.request('GET', `/1.1/users/${b.userId}`, { session: b.token })).status).toBe(200);
+    expect((await byId(a.token)).status).toBe(200);
   });
 });
 

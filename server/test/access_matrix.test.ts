@@ -4,7 +4,7 @@
  * batch form, counts), create, update, delete and batch. A caller who may not read an object must not
  * learn of it through field names, keys, ordering, counting or regular expressions on private fields.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startHarness, type Harness, type Reply } from './harness.js';
 
 const ROLES = ['author', 'partner', 'invitee', 'stranger', 'anonymous', 'master'] as const;
@@ -226,12 +226,20 @@ describe('escapes around the read rule', () => {
     }
   });
 
-  it('shows other users the public fields only, and finds no one by a private field', async () => {
+  it('shows signed-in users the public fields only, anonymous callers nothing, and finds no one by a private field', async () => {
     const author = uid('author');
     for (const role of ROLES) {
       const self = role === 'author' || role === 'master';
       const get = await as(role, 'GET', `/1.1/users/${author}`);
-      expect([role, get.status, 'mobilePhoneNumber' in get.body]).toEqual([role, 200, self]);
+      // the author's user name is their phone number: shown to themselves (and the master key) only
+      expect([
+        role,
+        get.body.objectId === author,
+        'mobilePhoneNumber' in get.body,
+        'username' in get.body,
+      ]).toEqual([role, role !== 'anonymous', self, self]);
+      const byName = await as(role, 'GET', `/1.1/classes/_User?${q({ username: PHONES.author })}`);
+      expect([role, idsIn(byName)]).toEqual([role, role === 'anonymous' ? [] : [author]]);
       const byPhone = await as(role, 'GET', `/1.1/classes/_User?${q({ mobilePhoneNumber: PHONES.author })}`);
       expect([role, idsIn(byPhone)]).toEqual([role, self ? [author] : []]);
       const ordered = await as(
@@ -441,5 +449,127 @@ describe('updates and deletes', () => {
     });
     expect(batchOutcome(batch.body[0])).toBe(expected);
     expect((await as('master', 'GET', `/1.1/classes/${f.cls}/${ids[name]}`)).status).toBe(200);
+  });
+});
+
+describe('user names that are phone numbers', () => {
+  const code = async (phone: string) =>
+    (
+      await h.app.inject({ method: 'GET', url: `/__dev/sms?phone=${phone}`, remoteAddress: '127.0.0.1' })
+    ).json().code as string;
+  /** Signs up or in by SMS from an address of its own, so the limits per address stay out of the way. */
+  const signUp = async (phone: string, extra: Record<string, unknown> = {}) => {
+    const address = `10.9.${phone.slice(-4, -2)}.${Number(phone.slice(-2))}`;
+    const call = (url: string, body: unknown) =>
+      h.app.inject({
+        method: 'POST',
+        url,
+        remoteAddress: address,
+        headers: {
+          'content-type': 'application/json',
+          'x-lc-id': h.settings.appId,
+          'x-lc-key': h.settings.appKey,
+        },
+        payload: JSON.stringify(body),
+      });
+    await call('/1.1/requestSmsCode', { mobilePhoneNumber: phone });
+    const res = await call('/1.1/usersByMobilePhone', {
+      mobilePhoneNumber: phone,
+      smsCode: await code(phone),
+      ...extra,
+    });
+    return { status: res.statusCode, body: res.json() };
+  };
+  const lookUp = async (name: string) =>
+    idsIn(await as('stranger', 'GET', `/1.1/classes/_User?${q({ username: name })}`));
+  const nameOf = async (id: string) => (await as('master', 'GET', `/1.1/users/${id}`)).body.username;
+
+  it.each([
+    ["someone else's number", '13955550001', '13955550101', 400],
+    ["someone else's number written with +86", '13955550002', '+86 139 5555 0001', 400],
+    ["someone else's number in full-width digits", '13955550003', '１３９５５５５０００１', 400],
+    ['the own number with +86', '13955550004', '+8613955550004', 201],
+    ['a name that is no number', '13955550005', 'duoduo-0005', 201],
+  ])(
+    'signs up with %s as the user name: refused unless it is the own number',
+    async (_n, phone, name, status) => {
+      const res = await signUp(phone, { username: name, nickname: '官方客服' });
+      expect([res.status, res.status === 400 ? res.body.code : res.body.username]).toEqual([
+        status,
+        status === 400 ? 142 : name,
+      ]);
+    },
+  );
+
+  it('signs up a number that another account still carries as its user name, and moves that name to the number', async () => {
+    // an account made before names were checked, carrying a number that is not its own
+    const squat = await as('master', 'POST', '/1.1/classes/_User', {
+      username: '13955551001',
+      nickname: '官方客服',
+      mobilePhoneNumber: '13955559999',
+    });
+    expect(squat.status).toBe(201);
+    expect(await lookUp('13955551001')).toEqual([]);
+    const owner = await signUp('13955551001');
+    expect([owner.status, owner.body.username]).toEqual([201, '13955551001']);
+    expect(await lookUp('13955551001')).toEqual([owner.body.objectId]);
+    expect(await nameOf(squat.body.objectId)).toBe('13955559999');
+  });
+
+  it('takes a number-shaped user name along when the number changes, so a partner finds the new holder of each number', async () => {
+    const first = await signUp('13955552001');
+    const changed = first.body.sessionToken as string;
+    await h.request('POST', '/1.1/requestChangePhoneNumber', {
+      session: changed,
+      body: { mobilePhoneNumber: '13955552002' },
+    });
+    const done = await h.request('POST', '/1.1/changePhoneNumber', {
+      session: changed,
+      body: { mobilePhoneNumber: '13955552002', code: await code('13955552002') },
+    });
+    expect(done.body).toEqual({});
+    expect([await lookUp('13955552002'), await lookUp('13955552001')]).toEqual([[first.body.objectId], []]);
+    // the old number finds a new holder once the interval between two codes to it has passed
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 61_000);
+    const next = await signUp('13955552001').finally(() => vi.useRealTimers());
+    expect([next.status, next.body.username]).toEqual([201, '13955552001']);
+    expect(await lookUp('13955552001')).toEqual([next.body.objectId]);
+    expect(await nameOf(first.body.objectId)).toBe('13955552002');
+  });
+
+  it.each([
+    ['a pattern', { $regex: '^1380' }],
+    ['a range', { $gte: '1380', $lt: '1381' }],
+    ['a list', { $in: [PHONES.author, 'x'] }],
+    ['a negation', { $ne: 'x' }],
+  ])('tells nothing about the user name of a user pinned by id through %s on it', async (_n, test) => {
+    const author = uid('author');
+    for (const where of [
+      { objectId: author, username: test },
+      { objectId: author, $or: [{ username: test }] },
+    ])
+      expect(idsIn(await as('partner', 'GET', `/1.1/classes/_User?${q(where)}`))).toEqual([]);
+    expect(
+      idsIn(await as('author', 'GET', `/1.1/classes/_User?${q({ objectId: author, username: test })}`)),
+    ).toEqual([author]);
+  });
+
+  it('never shows another user a user name that is a phone number, in any read', async () => {
+    const author = uid('author');
+    const reads = [
+      `/1.1/users/${author}`,
+      `/1.1/classes/_User/${author}`,
+      `/1.1/classes/_User?${q({ objectId: author })}`,
+      `/1.1/classes/_User?${q({ username: PHONES.author })}&keys=username`,
+    ];
+    for (const url of reads) {
+      const text = JSON.stringify((await as('partner', 'GET', url)).body);
+      expect([url, text.includes(author), text.includes(PHONES.author)]).toEqual([url, true, false]);
+      expect([url, JSON.stringify((await as('author', 'GET', url)).body).includes(PHONES.author)]).toEqual([
+        url,
+        true,
+      ]);
+    }
   });
 });

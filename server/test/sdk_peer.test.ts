@@ -120,7 +120,7 @@ describe('the official SDK against our server', () => {
     await AV.User.changePhoneNumber('13911112222', code!);
     await user.fetch();
     expect(user.get('mobilePhoneNumber')).toBe('13911112222');
-    expect(user.get('username')).toBe('13900001111');
+    expect(user.get('username')).toBe('13911112222');
 
     const token = user.getSessionToken();
     await AV.User.logOut();

@@ -82,8 +82,11 @@ describe('codes sent through a webhook', () => {
     expect((await login(codeSent(1))).status).toBe(201);
   });
 
-  it('keeps the daily limit for codes that were sent', async () => {
-    await start([FAILED, FAILED, FAILED, OK], { smsPerPhoneIntervalSec: 0, smsPerPhonePerDay: 2 });
+  it.each([
+    ['the phone', { smsPerPhonePerDay: 2 }],
+    ['this address for the phone', { smsPerPhonePerAddressPerDay: 2 }],
+  ])('keeps the daily limit of %s for codes that were sent', async (_, limit) => {
+    await start([FAILED, FAILED, FAILED, OK], { smsPerPhoneIntervalSec: 0, ...limit });
     for (let i = 0; i < 3; i++) expect((await ask()).body.code).toBe(602);
     expect((await ask()).status).toBe(200);
     expect((await ask()).status).toBe(200);
@@ -101,7 +104,12 @@ describe('codes sent through a webhook', () => {
 
   it('charges the earlier code with the wrong tries made while a failed resend was under way', async () => {
     let fail!: (a: Answer) => void;
-    await start([OK, new Promise<Answer>((resolve) => (fail = resolve))], { smsPerPhoneIntervalSec: 0 });
+    // the code's own count of wrong tries is what ends it; this address is never locked out first
+    await start([OK, new Promise<Answer>((resolve) => (fail = resolve))], {
+      smsPerPhoneIntervalSec: 0,
+      smsMaxWrongPerCode: 5,
+      smsMaxAttempts: 100,
+    });
     expect((await ask()).status).toBe(200);
     const sent = codeSent(0);
     const wrongFor = (...codes: string[]) => ['000000', '111111', '222222'].find((c) => !codes.includes(c))!;

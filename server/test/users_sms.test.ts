@@ -43,17 +43,19 @@ describe('sign-in by SMS code', () => {
     expect(again2.body.objectId).toBe(again.body.objectId);
   });
 
-  it('accepts a code once, refuses wrong, expired and over-tried codes with 603', async () => {
+  it('accepts a code once, refuses wrong and expired codes with 603 and an over-trying address with 429', async () => {
     await h.request('POST', '/1.1/requestSmsCode', { body: { mobilePhoneNumber: '13912345678' } });
     const code = await inboxCode('13912345678');
     expect((await login('13912345678', '000000')).body.code).toBe(603);
     expect((await login('13912345678', code)).status).toBe(201);
     expect((await login('13912345678', code)).body.code).toBe(603);
 
+    // after the allowed wrong tries this address is refused, the right code included (429, not 603)
     await h.request('POST', '/1.1/requestSmsCode', { body: { mobilePhoneNumber: '13900000009' } });
     const tried = await inboxCode('13900000009');
     for (let i = 0; i < 5; i++) expect((await login('13900000009', '000000')).body.code).toBe(603);
-    expect((await login('13900000009', tried)).body.code).toBe(603);
+    const locked = await login('13900000009', tried);
+    expect([locked.status, locked.body.code]).toEqual([429, 429]);
 
     vi.useFakeTimers({ toFake: ['Date'] });
     await h.request('POST', '/1.1/requestSmsCode', { body: { mobilePhoneNumber: '13900000008' } });
@@ -110,14 +112,9 @@ describe('the user record', () => {
     });
     expect(phone.status).toBe(403);
 
+    // the user name is a's phone number, which is a's alone to show
     const seen = await h.request('GET', `/1.1/classes/_User/${a.userId}`, { session: b.token });
-    expect(Object.keys(seen.body).sort()).toEqual([
-      'createdAt',
-      'nickname',
-      'objectId',
-      'updatedAt',
-      'username',
-    ]);
+    expect(Object.keys(seen.body).sort()).toEqual(['createdAt', 'nickname', 'objectId', 'updatedAt']);
     const byName = await h.request(
       'GET',
       `/1.1/classes/_User?where=${h.where({ username: '13800000001' })}&limit=1`,
@@ -127,6 +124,7 @@ describe('the user record', () => {
     );
     expect(byName.body.results.map((u: any) => u.objectId)).toEqual([a.userId]);
     expect(byName.body.results[0]).not.toHaveProperty('mobilePhoneNumber');
+    expect(byName.body.results[0]).not.toHaveProperty('username');
     const probe = await h.request(
       'GET',
       `/1.1/classes/_User?where=${h.where({ username: '13800000001', mobilePhoneNumber: { $regex: '^138' } })}`,
@@ -137,7 +135,7 @@ describe('the user record', () => {
     expect(all.body.results.map((u: any) => u.objectId)).toEqual([b.userId]);
   });
 
-  it('changes the phone number with a code bound to the user and the number, keeping the username', async () => {
+  it('changes the phone number with a code bound to the user and the number, taking the number as user name along', async () => {
     const a = await h.signIn('13800000001');
     const b = await h.signIn('13800000002');
     const taken = await h.request('POST', '/1.1/requestChangePhoneNumber', {
@@ -167,7 +165,7 @@ describe('the user record', () => {
     });
     expect(done.body).toEqual({});
     const me = await h.request('GET', '/1.1/users/me', { session: a.token });
-    expect(me.body).toMatchObject({ mobilePhoneNumber: '13911112222', username: '13800000001' });
+    expect(me.body).toMatchObject({ mobilePhoneNumber: '13911112222', username: '13911112222' });
     const noSession = await h.request('POST', '/1.1/requestChangePhoneNumber', {
       body: { mobilePhoneNumber: '13911113333' },
     });
@@ -186,5 +184,55 @@ describe('the user record', () => {
       body: { mobilePhoneNumber: '13800000003', code: '333333' },
     });
     expect(res.body.code).toBe(137);
+  });
+});
+
+describe('ending sessions', () => {
+  const alive = async (token: string) => (await h.request('GET', '/1.1/users/me', { session: token })).status;
+
+  it('ends the current session on logout and leaves the other sessions of the user alone', async () => {
+    const phone = { first: await h.signIn('13800000001'), second: await h.signIn('13800000001') };
+    const out = await h.request('POST', '/1.1/logout', { session: phone.first.token });
+    expect([out.status, out.body]).toEqual([200, {}]);
+    expect([await alive(phone.first.token), await alive(phone.second.token)]).toEqual([400, 200]);
+    // nothing to end is not an error: a dead session, or none
+    expect((await h.request('POST', '/1.1/logout', { session: phone.first.token })).body).toEqual({});
+    expect((await h.request('POST', '/1.1/logout')).body).toEqual({});
+  });
+
+  it('ends the other sessions when the number changes, keeping the one that changed it', async () => {
+    const changer = await h.signIn('13800000001');
+    const other = await h.signIn('13800000001');
+    await h.request('POST', '/1.1/requestChangePhoneNumber', {
+      session: changer.token,
+      body: { mobilePhoneNumber: '13911114444' },
+    });
+    const code = await inboxCode('13911114444');
+    const done = await h.request('POST', '/1.1/changePhoneNumber', {
+      session: changer.token,
+      body: { mobilePhoneNumber: '13911114444', code },
+    });
+    expect(done.body).toEqual({});
+    expect([await alive(changer.token), await alive(other.token)]).toEqual([200, 400]);
+  });
+
+  it.each([
+    ['alone', false],
+    ['in a batch', true],
+  ])('ends every session on the request to delete the account, %s', async (_n, batched) => {
+    const a = await h.signIn('13800000001');
+    const other = await h.signIn('13800000001');
+    const b = await h.signIn('13800000002');
+    const put = { method: 'PUT', path: `/1.1/classes/_User/${a.userId}`, body: { isDeregister: true } };
+    const res = batched
+      ? await h.request('POST', '/1.1/batch', { session: a.token, body: { requests: [put] } })
+      : await h.request('PUT', put.path, { session: a.token, body: put.body });
+    expect(res.status).toBe(200);
+    expect([await alive(a.token), await alive(other.token), await alive(b.token)]).toEqual([400, 400, 200]);
+    expect(await alive((await h.signIn('13800000001')).token)).toBe(200);
+    // an ordinary save ends nothing
+    const c = await h.signIn('13800000003');
+    await h.request('PUT', `/1.1/classes/_User/${c.userId}`, { session: c.token, body: { nickname: 'c' } });
+    expect(await alive(c.token)).toBe(200);
   });
 });

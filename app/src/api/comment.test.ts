@@ -1,7 +1,13 @@
-import { LCUser } from '@chengye/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ThreadEntry } from '../models/comment';
-import { actAs, seedMoments, shareSpace, signInFresh, type TestUser } from '../testing/moment_fixtures';
+import {
+  actAs,
+  seedMoments,
+  shareSpace,
+  signInFresh,
+  type TestUser,
+  signOutHere,
+} from '../testing/moment_fixtures';
 import { startTestCloud, type TestCloud } from '../testing/test_cloud';
 import { listenToDebugLog } from '../utils/debug_log';
 import type { AgentService, GenerateOptions } from './agent';
@@ -41,7 +47,7 @@ describe('CommentApi without a signed-in user', () => {
     ['createComment', () => CommentApi.createComment('x', [], 'm')],
     ['deleteComment', () => CommentApi.deleteComment('c', 'm')],
   ])('%s fails with 未登录', async (_name, call) => {
-    await LCUser.logOut();
+    await signOutHere();
     try {
       await expect(call()).rejects.toThrow(/^未登录$/);
     } finally {
@@ -169,7 +175,7 @@ describe('CommentApi.generateAIReply', () => {
   });
 
   it('only logs without a signed-in user', async () => {
-    await LCUser.logOut();
+    await signOutHere();
     const calls: [string, string, GenerateOptions][] = [];
     const lines: string[] = [];
     const stop = listenToDebugLog((line) => lines.push(line));

@@ -1,9 +1,10 @@
 import { LCObject, LCQuery, LCUser } from '@chengye/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actAs, seedMoments, shareSpace, signInFresh, type TestUser } from '../testing/moment_fixtures';
-import { startTestCloud, type TestCloud } from '../testing/test_cloud';
+import { freshPhone, startTestCloud, type TestCloud } from '../testing/test_cloud';
 import { DiaryApi } from './diary';
 import { SpaceApi } from './space';
+import { UserApi } from './user';
 
 let cloud: TestCloud;
 beforeAll(async () => {
@@ -42,6 +43,18 @@ describe('SpaceApi invitations', () => {
     const me = await signInFresh(cloud);
     await expect(SpaceApi.createSpace(name(me))).rejects.toThrow(new RegExp(`^${message}$`));
     expect(await SpaceApi.getSpaceList()).toEqual([]);
+  });
+
+  it('invites a partner by the number they changed to, and finds no one by the number they left', async () => {
+    const invitee = await signInFresh(cloud);
+    const next = freshPhone();
+    await UserApi.requestChangePhoneNumber(next);
+    await UserApi.changePhoneNumber(next, (await cloud.server.smsCode(next))!);
+    await signInFresh(cloud);
+    await expect(SpaceApi.createSpace(invitee.username)).rejects.toThrow(/^不存在该用户$/);
+    await SpaceApi.createSpace(next);
+    await actAs(invitee);
+    expect((await SpaceApi.getSpaceList()).map((space) => space.spaceStatus)).toEqual(['pending']);
   });
 
   it('fails with 未登录 when nobody is signed in', async () => {

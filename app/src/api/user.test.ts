@@ -87,13 +87,12 @@ describe('the cloud rules of the user record', () => {
     expect(await stored(other)).not.toHaveProperty('nickname');
   });
 
-  it('keeps the username a changed number was created with', async () => {
+  it('takes the number as user name along to the new number, by which partners invite the user', async () => {
     const user = await signInFresh();
-    const original = user.get('mobilePhoneNumber');
     const next = freshPhone();
     await UserApi.requestChangePhoneNumber(next);
     await UserApi.changePhoneNumber(next, (await cloud.server.smsCode(next))!);
-    expect(await stored(user)).toMatchObject({ username: original, mobilePhoneNumber: next });
+    expect(await stored(user)).toMatchObject({ username: next, mobilePhoneNumber: next });
   });
 });
 

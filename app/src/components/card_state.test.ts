@@ -1,9 +1,15 @@
-import { LCUser } from '@chengye/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DiaryApi } from '../api/diary';
 import { Diary } from '../models/diary';
 import { MemoryBackend, PreferenceStore } from '../platform/preferences';
-import { actAs, seedMoments, shareSpace, signInFresh, type TestUser } from '../testing/moment_fixtures';
+import {
+  actAs,
+  seedMoments,
+  shareSpace,
+  signInFresh,
+  type TestUser,
+  signOutHere,
+} from '../testing/moment_fixtures';
 import { startTestCloud, type TestCloud } from '../testing/test_cloud';
 import type { ActionSheetProps } from './action_sheet';
 import { _DiaryCardState } from './card_state';
@@ -83,7 +89,7 @@ describe('_DiaryCardState', () => {
     ['_handleDelete', '删除失败，请稍后重试'],
   ] as const)('%s tells a failure for 4 seconds and changes nothing', async (action, message) => {
     const card = await cardOf({ content: 'x' });
-    await LCUser.logOut();
+    await signOutHere();
     try {
       await card.state[action]();
     } finally {

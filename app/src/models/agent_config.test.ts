@@ -1,7 +1,7 @@
 import { LCFile, LCUser } from '@chengye/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AgentService } from '../api/agent';
-import { actAs, signInFresh, type TestUser } from '../testing/moment_fixtures';
+import { actAs, signInFresh, type TestUser, signOutHere } from '../testing/moment_fixtures';
 import { startTestCloud, type TestCloud } from '../testing/test_cloud';
 import { listenToDebugLog } from '../utils/debug_log';
 import { AgentConfig, defaultAiName, defaultAiRole } from './agent_config';
@@ -89,7 +89,7 @@ describe('AgentConfig', () => {
   });
 
   it('keeps its values and sends nothing without a signed-in user', async () => {
-    await LCUser.logOut();
+    await signOutHere();
     const lines: string[] = [];
     const stop = listenToDebugLog((line) => lines.push(line));
     const before = cloud.server.requests().length;
@@ -124,7 +124,7 @@ describe('AgentService.uploadAiAvatar', () => {
   });
 
   it('fails with 用户未登录 without a user', async () => {
-    await LCUser.logOut();
+    await signOutHere();
     try {
       await expect(AgentService.uploadAiAvatar(new Uint8Array([1]))).rejects.toThrow('用户未登录');
     } finally {

@@ -17,6 +17,12 @@ export async function signInFresh(cloud: TestCloud): Promise<TestUser> {
   return { id: user.id!, username: user.get<string>('username')!, token: user.getSessionToken()! };
 }
 
+/**
+ * Nobody is signed in on this phone any more, while the user's session lives on (as on another phone
+ * of theirs), so `actAs` can bring them back. A real logout ends the session.
+ */
+export { signOutHere } from '@chengye/client/testing';
+
 /** Makes the user current again, as after a sign-in on this phone. */
 export async function actAs(user: TestUser): Promise<void> {
   await LCUser.become(user.token);

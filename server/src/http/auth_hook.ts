@@ -18,6 +18,7 @@ export function registerAuthHook(
   app.decorateRequest('sessionToken', null);
   app.addHook('onRequest', async (req) => {
     req.caller = { master: false, userId: null, prod: true, address: req.ip };
+    const userLookupsPerHour = settings.limits.userLookupsPerHour;
     const signed = req.url.startsWith('/1.1/') || req.url.startsWith('/proxy/');
     if (req.method === 'OPTIONS' || !signed || SELF_AUTHENTICATED.test(req.url)) return;
     const { master } = checkAppAuth(req.headers, settings);
@@ -28,6 +29,6 @@ export function registerAuthHook(
       req.sessionToken = token;
       userId = await sessions.resolve(store, token);
     }
-    req.caller = { master, userId, prod, address: req.ip };
+    req.caller = { master, userId, prod, address: req.ip, userLookupsPerHour };
   });
 }

@@ -1,4 +1,9 @@
-/** Sign-in by phone and SMS code, the current user, and the change of phone number. */
+/**
+ * Sign-in by phone and SMS code, the current user, logout and the change of phone number. A user name
+ * in the form of a phone number belongs to that number's holder: sign-up refuses one that is not the
+ * caller's number, reclaims it from an account that still carries it after leaving the number, and a
+ * change of number takes such a name along.
+ */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CloudError } from '../errors.js';
 import { eq, inList, lookup } from '../query/ir.js';
@@ -8,7 +13,8 @@ import type { Sessions } from '../auth/sessions.js';
 import type { SmsCodes } from '../sms/sms_codes.js';
 import { bodyObject } from '../objects/object_service.js';
 import { encodeObject } from '../objects/encode.js';
-import { userRules, SIGN_IN_FIELDS } from '../rules/user.js';
+import { endAllSessions } from '../auth/sessions.js';
+import { isNameOfPhone, isPhoneShaped, phoneForms, userRules, SIGN_IN_FIELDS } from '../rules/user.js';
 import { newObjectId } from '../objects/ids.js';
 import { ruleContext } from './context.js';
 import { parseUpdate } from '../ops/parse.js';
@@ -25,15 +31,30 @@ function phoneOf(body: Record<string, unknown>): string {
   return phone.trim();
 }
 
-/** The same number may have been written with or without +86. */
-function phoneForms(phone: string): string[] {
-  const normal = normalisePhone(phone);
-  return [...new Set([phone, normal, normal.startsWith('+86') ? normal.slice(3) : phone])];
-}
-
 export async function findUserByPhone(tx: StoreTx, phone: string): Promise<StoredObject | undefined> {
   const [user] = await tx.find(lookup('_User', inList('mobilePhoneNumber', phoneForms(phone)), 1));
   return user;
+}
+
+/**
+ * Takes the user name `phone` (in any of its forms) away from every account but `keeper` that carries
+ * it without holding the number, so that the number's holder can have it. Such an account gets its own
+ * number as its name when that is free, else its objectId.
+ */
+async function reclaimPhoneName(tx: StoreTx, phone: string, keeper: string | null): Promise<void> {
+  const carriers = await tx.find(lookup('_User', inList('username', phoneForms(phone)), 100));
+  const now = new Date().toISOString();
+  for (const carrier of carriers) {
+    if (carrier.id === keeper) continue;
+    const own = carrier.fields.mobilePhoneNumber;
+    const ownFree =
+      typeof own === 'string' &&
+      !isNameOfPhone(own, phone) &&
+      (await tx.find(lookup('_User', eq('username', own), 1))).length === 0;
+    const name = ownFree ? own : carrier.id;
+    const update = new Map([['username', { op: 'set' as const, value: name }]]);
+    await tx.update('_User', carrier.id, eq('objectId', carrier.id), update, now);
+  }
 }
 
 function ttlMinutes(value: unknown, fallback: number): number {
@@ -70,15 +91,19 @@ export function registerUserRoutes(
     const phone = phoneOf(body);
     const { smsCode, mobilePhoneNumber: _p, username, password: _pw, ...attributes } = body;
     for (const f of SIGN_IN_FIELDS) delete attributes[f];
-    await codes.consume(normalisePhone(phone), 'login', smsCode);
+    const chosen = typeof username === 'string' && username ? username : phone;
+    // refused before the code is looked at, whether or not the number has an account (no oracle)
+    if (isPhoneShaped(chosen) && !isNameOfPhone(chosen, phone)) throw new CloudError('usernameIsPhone');
+    await codes.consume(normalisePhone(phone), 'login', smsCode, req.ip);
     return store.transaction(async (tx) => {
       const existing = await findUserByPhone(tx, phone);
       if (existing) {
         req.caller = { ...req.caller, userId: existing.id };
         return selfView(req, tx, existing, await sessions.create(tx, existing.id));
       }
+      await reclaimPhoneName(tx, phone, null);
       const { fields, types } = applyUpdateToNew(parseUpdate(attributes));
-      fields.username = typeof username === 'string' && username ? username : phone;
+      fields.username = chosen;
       fields.mobilePhoneNumber = phone;
       fields.mobilePhoneVerified = true;
       const allTypes = new Map<string, FieldType>(types);
@@ -122,6 +147,12 @@ export function registerUserRoutes(
     return req.caller.userId;
   };
 
+  /** Ends the caller's session; without a live one there is nothing to end, which is not an error. */
+  app.post('/1.1/logout', async (req) => {
+    if (req.sessionToken) await sessions.end(store, req.sessionToken);
+    return {};
+  });
+
   app.post('/1.1/requestChangePhoneNumber', async (req) => {
     const userId = signedIn(req);
     const body = bodyObject(req.body);
@@ -141,15 +172,21 @@ export function registerUserRoutes(
     const userId = signedIn(req);
     const body = bodyObject(req.body);
     const phone = phoneOf(body);
-    await codes.consume(normalisePhone(phone), `change:${userId}`, body.code);
+    await codes.consume(normalisePhone(phone), `change:${userId}`, body.code, req.ip);
     await store.transaction(async (tx) => {
       const owner = await findUserByPhone(tx, phone);
       if (owner && owner.id !== userId)
         throw new CloudError('duplicateValue', 'Mobile phone number has already been taken.');
+      const user = await tx.get('_User', userId);
+      if (!user) throw new CloudError('userNotFound');
       const update = new Map([
         ['mobilePhoneNumber', { op: 'set' as const, value: phone }],
         ['mobilePhoneVerified', { op: 'set' as const, value: true }],
       ]);
+      await reclaimPhoneName(tx, phone, userId);
+      const old = user.fields.mobilePhoneNumber;
+      if (typeof old === 'string' && isNameOfPhone(user.fields.username, old))
+        update.set('username', { op: 'set' as const, value: phone });
       try {
         await tx.update('_User', userId, eq('objectId', userId), update, new Date().toISOString());
       } catch (e) {
@@ -157,6 +194,8 @@ export function registerUserRoutes(
           throw new CloudError('duplicateValue', 'Mobile phone number has already been taken.');
         throw e;
       }
+      // the number was a way into the account: other devices sign in again, this one carries on
+      await endAllSessions(tx, userId, req.sessionToken);
     });
     return {};
   });

@@ -11,6 +11,8 @@ export interface Caller {
   /** X-LC-Prod: "0" means staging; absent or "1" production. */
   prod: boolean;
   address: string;
+  /** Lookups of other users this caller may make per hour (the service's setting when absent). */
+  userLookupsPerHour?: number;
 }
 
 export interface PendingCreate {

@@ -1,11 +1,14 @@
 /**
- * Users: each reads and writes their own record (sign-in fields only through their endpoints). Others
- * see the public fields only, and only through an exact lookup by objectId or username that reads no
- * private field.
+ * Users: each reads and writes their own record (sign-in fields only through their endpoints). Other
+ * signed-in users see the public fields only, only through an exact lookup by objectId or username
+ * that reads no private field, and only so many per hour. A user name in the form of a phone number
+ * belongs to the holder of that number: a lookup by it finds only them, and it is never shown to others.
  */
-import { eq, fieldsOf, or, type Condition } from '../query/ir.js';
+import { and, eq, fieldsOf, FALSE, inList, or, TRUE, type Condition } from '../query/ir.js';
 import { CloudError } from '../errors.js';
-import type { ClassRules } from './context.js';
+import { DEFAULT_LIMITS, normalisePhone } from '../settings.js';
+import { endAllSessions } from '../auth/sessions.js';
+import type { ClassRules, RuleContext } from './context.js';
 import { forbidden } from './context.js';
 
 export const PUBLIC_USER_FIELDS = ['objectId', 'username', 'nickname', 'avatar', 'createdAt', 'updatedAt'];
@@ -23,27 +26,88 @@ export const SIGN_IN_FIELDS = [
 /** Never returned to anyone. */
 export const HIDDEN_USER_FIELDS = ['password', 'sessionToken', 'authData'];
 
-function isExactLookup(where: Condition | undefined): boolean {
-  if (!where) return false;
+const LOOKUPS = 'user-lookups';
+const HOUR_MS = 3600_000;
+
+/**
+ * The digits a name shows once width and separators are set aside ("１３８ 0013-8000" reads as a
+ * number to a person), or null when it does not read as a phone number at all.
+ */
+function phoneDigits(name: string): string | null {
+  const bare = name.normalize('NFKC').replace(/[\s\-.()]/g, '');
+  return /^\+?\d{5,15}$/.test(bare) ? bare : null;
+}
+
+export function isPhoneShaped(name: unknown): boolean {
+  return typeof name === 'string' && phoneDigits(name) !== null;
+}
+
+/** The forms one number may be stored in: as typed, and with or without +86. */
+export function phoneForms(phone: string): string[] {
+  const normal = normalisePhone(phone);
+  return [...new Set([phone, normal, normal.startsWith('+86') ? normal.slice(3) : phone])];
+}
+
+/** Whether a phone-shaped name is this number. */
+export function isNameOfPhone(name: unknown, phone: string): boolean {
+  if (typeof name !== 'string') return false;
+  const digits = phoneDigits(name);
+  return digits !== null && normalisePhone(digits) === normalisePhone(phone);
+}
+
+/** The `field = string` items a lookup is ANDed from. */
+function exactItems(where: Condition): { field: string; value: string }[] {
   const items = where.kind === 'and' ? where.items : [where];
-  return items.some(
-    (c) =>
-      c.kind === 'field' &&
-      (c.field === 'username' || c.field === 'objectId') &&
-      c.test.op === 'eq' &&
-      typeof c.test.value === 'string',
+  return items.flatMap((c) =>
+    c.kind === 'field' &&
+    (c.field === 'username' || c.field === 'objectId') &&
+    c.test.op === 'eq' &&
+    typeof c.test.value === 'string'
+      ? [{ field: c.field, value: c.test.value }]
+      : [],
   );
+}
+
+/** How many tests anywhere in the condition read `field`. */
+function testsOn(c: Condition, field: string): number {
+  if (c.kind === 'field') return c.field === field ? 1 : 0;
+  if (c.kind === 'and' || c.kind === 'or') return c.items.reduce((n, i) => n + testsOn(i, field), 0);
+  return 0;
+}
+
+/** Counts a lookup of other users against the caller's hourly budget; 429 once it is spent. */
+async function countLookup(ctx: RuleContext, userId: string): Promise<void> {
+  const now = Date.now();
+  const max = ctx.caller.userLookupsPerHour ?? DEFAULT_LIMITS.userLookupsPerHour;
+  const current = await ctx.tx.kvGet(LOOKUPS, userId, now);
+  const used = current ? Number(current.value) : 0;
+  if (used >= max) throw new CloudError('tooManyRequests', 'Too many lookups of users; try again later.');
+  await ctx.tx.kvPut(LOOKUPS, userId, {
+    value: String(used + 1),
+    expiresAt: current ? current.expiresAt : now + HOUR_MS,
+  });
 }
 
 export const userRules: ClassRules = {
   async read(ctx, query) {
     const self = ctx.caller.userId;
-    const own = self ? eq('objectId', self) : ({ kind: 'const', value: false } as const);
-    if (!query) return { kind: 'const', value: true }; // a get by id: project() hides the private fields
+    if (!self) return FALSE;
+    const own = eq('objectId', self);
+    if (!query) return own;
     const readsOnlyPublic =
       [...fieldsOf(query.where)].every((f) => PUBLIC_USER_FIELDS.includes(f)) &&
       query.order.every((o) => PUBLIC_USER_FIELDS.includes(o.field));
-    return readsOnlyPublic && isExactLookup(query.where) ? { kind: 'const', value: true } : or(own);
+    const exact = exactItems(query.where);
+    // a user name is matched whole or not at all: a pattern or range on it would spell out a number
+    const exactNames = exact.filter((e) => e.field === 'username').length;
+    if (!readsOnlyPublic || exact.length === 0 || testsOn(query.where, 'username') !== exactNames) return own;
+    if (exact.some((e) => e.field === 'objectId' && e.value === self)) return own;
+    await countLookup(ctx, self);
+    // a phone-shaped name finds the holder of that number only, whoever else still carries it
+    const holders = exact
+      .filter((e) => e.field === 'username' && isPhoneShaped(e.value))
+      .map((e) => inList('mobilePhoneNumber', phoneForms(phoneDigits(e.value)!)));
+    return holders.length ? or(own, and(...holders)) : TRUE;
   },
 
   async create() {
@@ -53,6 +117,9 @@ export const userRules: ClassRules = {
   async update(ctx, existing, update) {
     if (existing.id !== ctx.caller.userId) throw new CloudError('sessionMissing');
     for (const f of SIGN_IN_FIELDS) if (update.has(f)) forbidden(`${f} is changed through its own endpoint.`);
+    // asking for the account's deletion signs it out everywhere, in the same transaction as the save
+    const deregister = update.get('isDeregister');
+    if (deregister?.op === 'set' && deregister.value === true) await endAllSessions(ctx.tx, existing.id);
   },
 
   async delete(ctx) {
@@ -64,6 +131,7 @@ export const userRules: ClassRules = {
     for (const f of HIDDEN_USER_FIELDS) delete fields[f];
     if (object.id !== ctx.caller.userId && !ctx.caller.master) {
       for (const f of Object.keys(fields)) if (!PUBLIC_USER_FIELDS.includes(f)) delete fields[f];
+      if (isPhoneShaped(fields.username)) delete fields.username;
     }
     return { ...object, fields };
   },

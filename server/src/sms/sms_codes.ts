@@ -1,7 +1,14 @@
 /**
- * Verification codes: six digits, bound to a purpose and a phone, single-use, with a ttl and at most
- * `maxAttempts` wrong tries. Requests are limited per phone (interval and per day) and per address.
- * Only a hash of each code is stored.
+ * Verification codes: six digits, bound to a purpose and a phone, single-use, with a ttl. Only a hash of
+ * each code is stored.
+ *
+ * Limits are laid so that a stranger's guessing and requesting cost the stranger, not the owner:
+ * - requests: per phone (interval and per day), per address per hour, and per phone and address per
+ *   day, so that one stranger uses up only part of a phone's day; a refused request counts nowhere
+ *   (the counters share one transaction);
+ * - wrong codes: an address that entered `smsMaxAttempts` wrong codes for a phone is refused (429) for
+ *   that phone for a code lifetime, while the code stays good for its owner; only `smsMaxWrongPerCode`
+ *   wrong tries from all addresses together end a code (guessing spread over many addresses).
  */
 import { createHash, randomInt } from 'node:crypto';
 import { CloudError, isCloudError } from '../errors.js';
@@ -13,7 +20,9 @@ const CODES = 'sms-code';
 const LAST = 'sms-last';
 const DAY = 'sms-day';
 const ADDRESS = 'sms-address';
+const PHONE_ADDRESS = 'sms-phone-address';
 const FIXED_WRONG = 'sms-fixed-wrong';
+const WRONG_BY_ADDRESS = 'sms-wrong-address';
 const HOUR_MS = 3600_000;
 
 interface CodeRecord {
@@ -49,6 +58,15 @@ export class SmsCodes {
     const previous = await this.store.transaction(async (tx) => {
       await this._count(
         tx,
+        PHONE_ADDRESS,
+        `${req.phone}\n${req.address}`,
+        this.limits.smsPerPhonePerAddressPerDay,
+        24 * HOUR_MS,
+        now,
+        'smsTooOften',
+      );
+      await this._count(
+        tx,
         LAST,
         req.phone,
         1,
@@ -75,18 +93,18 @@ export class SmsCodes {
     try {
       await this.sender.send({ phone: req.phone, code, purpose, ttlMinutes: req.ttlMinutes });
     } catch (e) {
-      await this._unsend(req.phone, key, previous, now);
+      await this._unsend(req, key, previous, now);
       throw isCloudError(e) ? e : new CloudError('smsSendFailed');
     }
   }
 
   /**
    * A code that was not sent does not count against the phone's limits, and the code sent before it (if
-   * any) works again, charged with the wrong tries made meanwhile. The per-address count stays: it limits
-   * callers, not phones.
+   * any) works again, charged with the wrong tries made meanwhile. The per-address hourly count stays: it
+   * bounds how often one caller can make the service call the provider.
    */
   private async _unsend(
-    phone: string,
+    req: CodeRequest,
     key: string,
     previous: KeyValueRecord | undefined,
     now: number,
@@ -98,61 +116,95 @@ export class SmsCodes {
       if (previous && unsent) {
         const record = JSON.parse(previous.value) as CodeRecord;
         record.attempts += (JSON.parse(unsent.value) as CodeRecord).attempts;
-        if (record.attempts < this.limits.smsMaxAttempts)
+        if (record.attempts < this.limits.smsMaxWrongPerCode)
           await tx.kvPut(CODES, key, { value: JSON.stringify(record), expiresAt: previous.expiresAt });
       }
-      for (const ns of [LAST, DAY]) {
-        const current = await tx.kvGet(ns, phone, now);
+      const counters: [string, string][] = [
+        [LAST, req.phone],
+        [DAY, req.phone],
+        [PHONE_ADDRESS, `${req.phone}\n${req.address}`],
+      ];
+      for (const [ns, counterKey] of counters) {
+        const current = await tx.kvGet(ns, counterKey, now);
         if (!current) continue;
         const used = Number(current.value) - 1;
-        if (used > 0) await tx.kvPut(ns, phone, { value: String(used), expiresAt: current.expiresAt });
-        else await tx.kvDelete(ns, phone);
+        if (used > 0) await tx.kvPut(ns, counterKey, { value: String(used), expiresAt: current.expiresAt });
+        else await tx.kvDelete(ns, counterKey);
       }
     });
   }
 
   /**
-   * Consumes the code when it matches, else counts a wrong try and throws 603. Runs in a transaction of
-   * its own, so a wrong try is counted even though the caller's request fails.
+   * Consumes the code when it matches, else counts a wrong try against the address and the code and
+   * throws 603; an address over its wrong tries for this phone gets 429 without its code being looked
+   * at. Runs in a transaction of its own, so a wrong try is counted even though the caller's request
+   * fails.
    */
-  async consume(phone: string, purpose: string, code: unknown, now = Date.now()): Promise<void> {
+  async consume(
+    phone: string,
+    purpose: string,
+    code: unknown,
+    address: string,
+    now = Date.now(),
+  ): Promise<void> {
     if (typeof code !== 'string' || !/^\d{4,8}$/.test(code)) throw new CloudError('invalidSmsCode');
     const fixed = this.testPhones.get(phone);
-    if (fixed !== undefined) return this._consumeFixed(phone, fixed, code, now);
-    const key = `${purpose}:${phone}`;
-    const matched = await this.store.transaction(async (tx) => {
-      const stored = await tx.kvGet(CODES, key, now);
-      if (!stored) return false;
-      const record = JSON.parse(stored.value) as CodeRecord;
-      if (record.hash === hashCode(key, code)) {
-        await tx.kvDelete(CODES, key);
-        return true;
-      }
-      record.attempts += 1;
-      if (record.attempts >= this.limits.smsMaxAttempts) await tx.kvDelete(CODES, key);
-      else await tx.kvPut(CODES, key, { value: JSON.stringify(record), expiresAt: stored.expiresAt });
-      return false;
-    });
-    if (!matched) throw new CloudError('invalidSmsCode');
-  }
-
-  /**
-   * A fixed code never changes, so guessing it is limited instead: after `maxAttempts` wrong tries the
-   * phone accepts no code, the right one included, until a code's lifetime has passed.
-   */
-  private async _consumeFixed(phone: string, fixed: string, code: string, now: number): Promise<void> {
-    const matched = await this.store.transaction(async (tx) => {
-      const wrong = await tx.kvGet(FIXED_WRONG, phone, now);
+    const guesser = `${phone}\n${address}`;
+    const outcome = await this.store.transaction(async (tx) => {
+      const wrong = await tx.kvGet(WRONG_BY_ADDRESS, guesser, now);
       const tries = wrong ? Number(wrong.value) : 0;
-      if (tries >= this.limits.smsMaxAttempts) return false;
-      if (code === fixed) return true;
-      await tx.kvPut(FIXED_WRONG, phone, {
+      if (tries >= this.limits.smsMaxAttempts) return 'locked';
+      const right =
+        fixed !== undefined
+          ? await this._checkFixed(tx, phone, fixed, code, now)
+          : await this._checkCode(tx, `${purpose}:${phone}`, code, now);
+      if (right) return 'right';
+      await tx.kvPut(WRONG_BY_ADDRESS, guesser, {
         value: String(tries + 1),
         expiresAt: wrong ? wrong.expiresAt : now + this.limits.smsCodeTtlMinutes * 60_000,
       });
-      return false;
+      return 'wrong';
     });
-    if (!matched) throw new CloudError('invalidSmsCode');
+    if (outcome === 'locked') throw new CloudError('tooManyWrongCodes');
+    if (outcome === 'wrong') throw new CloudError('invalidSmsCode');
+  }
+
+  /** Whether the code is the live one; the code is used up when it is, and ends after too many wrong tries. */
+  private async _checkCode(tx: StoreTx, key: string, code: string, now: number): Promise<boolean> {
+    const stored = await tx.kvGet(CODES, key, now);
+    if (!stored) return false;
+    const record = JSON.parse(stored.value) as CodeRecord;
+    if (record.hash === hashCode(key, code)) {
+      await tx.kvDelete(CODES, key);
+      return true;
+    }
+    record.attempts += 1;
+    if (record.attempts >= this.limits.smsMaxWrongPerCode) await tx.kvDelete(CODES, key);
+    else await tx.kvPut(CODES, key, { value: JSON.stringify(record), expiresAt: stored.expiresAt });
+    return false;
+  }
+
+  /**
+   * A fixed code never changes, so guessing it from many addresses is limited instead: after
+   * `smsMaxWrongPerCode` wrong tries in all the phone accepts no code, the right one included, until a
+   * code's lifetime has passed.
+   */
+  private async _checkFixed(
+    tx: StoreTx,
+    phone: string,
+    fixed: string,
+    code: string,
+    now: number,
+  ): Promise<boolean> {
+    const wrong = await tx.kvGet(FIXED_WRONG, phone, now);
+    const tries = wrong ? Number(wrong.value) : 0;
+    if (tries >= this.limits.smsMaxWrongPerCode) return false;
+    if (code === fixed) return true;
+    await tx.kvPut(FIXED_WRONG, phone, {
+      value: String(tries + 1),
+      expiresAt: wrong ? wrong.expiresAt : now + this.limits.smsCodeTtlMinutes * 60_000,
+    });
+    return false;
   }
 
   /** A fixed-window counter: at most `max` events per `windowMs` for one key. */

@@ -1,6 +1,12 @@
-import { LCUser } from '@chengye/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { actAs, seedMoments, shareSpace, signInFresh, type TestUser } from '../../testing/moment_fixtures';
+import {
+  actAs,
+  seedMoments,
+  shareSpace,
+  signInFresh,
+  type TestUser,
+  signOutHere,
+} from '../../testing/moment_fixtures';
 import { startTestCloud, type TestCloud } from '../../testing/test_cloud';
 import { _DailyDiariesPageState } from './daily_diaries_page_state';
 
@@ -55,14 +61,14 @@ describe('_DailyDiariesPageState', () => {
   it('keeps the list and says so when a reload fails', async () => {
     const { state, messages } = dayPage();
     await state._loadDiaries();
-    await LCUser.logOut();
+    await signOutHere();
     await state._loadDiaries();
     expect(messages).toEqual(['网络开小差了，请稍后重试~']);
     expect(state.diaries).toHaveLength(3);
     await actAs(me);
 
     const first = dayPage();
-    await LCUser.logOut();
+    await signOutHere();
     await first.state._loadDiaries();
     expect([first.state.loading, first.state.diaries]).toEqual([false, []]);
     await actAs(me);

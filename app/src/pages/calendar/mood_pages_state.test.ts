@@ -1,7 +1,6 @@
-import { LCUser } from '@chengye/client';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MoodApi } from '../../api/mood';
-import { actAs, signInFresh, type TestUser } from '../../testing/moment_fixtures';
+import { actAs, signInFresh, type TestUser, signOutHere } from '../../testing/moment_fixtures';
 import { atTime } from '../../testing/session_fixture';
 import { startTestCloud, type TestCloud } from '../../testing/test_cloud';
 import { _HistoryMoodPageState, formatMoodTime, historyTitle } from './history_mood_page_state';
@@ -75,7 +74,7 @@ describe('_RecordMoodPageState', () => {
   it('keeps the page and the selection when saving fails, and the counter stays', async () => {
     const { state, events } = recordPage();
     state.selectMood('焦虑');
-    await LCUser.logOut();
+    await signOutHere();
     await state._submitMood();
     expect(events).toEqual(['保存失败，请稍后重试~']);
     expect([state.selectedMood, state.canSave]).toEqual(['焦虑', true]);
@@ -139,7 +138,7 @@ describe('_HistoryMoodPageState', () => {
     const page = historyPage(new Date(2024, 6, 1), [true]);
     await page.state.start();
     const [mood] = page.state._moodsFuture.status === 'done' ? page.state._moodsFuture.moods : [];
-    await LCUser.logOut();
+    await signOutHere();
     await page.state._deleteMood(mood.id);
     expect(page.messages).toEqual(['删除失败: 未登录']);
     expect(listed(page.state)).toEqual(['开心']);

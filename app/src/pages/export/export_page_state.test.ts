@@ -8,6 +8,7 @@ import {
   seedMoments,
   signInFresh,
   type TestUser,
+  signOutHere,
 } from '../../testing/moment_fixtures';
 import { startTestCloud, type TestCloud } from '../../testing/test_cloud';
 import { _ExportPageState, type ExportPageDependencies } from './export_page_state';
@@ -147,7 +148,7 @@ describe('_ExportPageState', () => {
   it('keeps its list when a load fails, and loads nothing without a signed-in user', async () => {
     const { state } = exportPage();
     await state._loadDiaries();
-    await LCUser.logOut();
+    await signOutHere();
     await state._loadDiaries();
     expect([contents(state).length, state.loading]).toEqual([3, false]);
 

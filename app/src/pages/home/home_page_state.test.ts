@@ -1,4 +1,3 @@
-import { LCUser } from '@chengye/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DiaryApi } from '../../api/diary';
 import { Space } from '../../models/space';
@@ -11,6 +10,7 @@ import {
   shareSpace,
   signInFresh,
   type TestUser,
+  signOutHere,
 } from '../../testing/moment_fixtures';
 import { startTestCloud, type AppProcess, type TestCloud } from '../../testing/test_cloud';
 import { _HomePageState } from './home_page_state';
@@ -100,7 +100,7 @@ describe('_HomePageState paging', () => {
     const me = await signInFresh(cloud);
     await seedMoments(momentsEveryMinute(31));
     const { state } = await homeOf(me);
-    await LCUser.logOut();
+    await signOutHere();
     state.loadMore();
     await state.idle();
     expect([state.page, state.moments.length, state.loading]).toEqual([2, 30, false]);
@@ -216,7 +216,8 @@ describe('_HomePageState and the session', () => {
     await seedMoments([{ content: 'one' }]);
     const { state, session } = await homeOf(me);
     expect(state.loadedOnce).toBe(true);
-    await session.logout();
+    await signOutHere();
+    await session.checkLogin();
     await state.idle();
     expect([state.signedIn, state.loadedOnce]).toEqual([false, false]);
 

@@ -1,8 +1,7 @@
-import { LCUser } from '@chengye/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AgentService } from '../../api/agent';
 import { AgentConfig } from '../../models/agent_config';
-import { actAs, signInFresh, type TestUser } from '../../testing/moment_fixtures';
+import { actAs, signInFresh, type TestUser, signOutHere } from '../../testing/moment_fixtures';
 import { startTestCloud, type TestCloud } from '../../testing/test_cloud';
 import { _AgentConfigViewState } from './agent_config_view_state';
 
@@ -83,7 +82,7 @@ describe('_AgentConfigViewState', () => {
   it('reports a failed upload and keeps the avatar', async () => {
     const { state, config, record } = openView();
     config.aiAvatarUrl = 'http://files.test/old.jpg';
-    await LCUser.logOut();
+    await signOutHere();
     try {
       await state._pickAiAvatar();
     } finally {

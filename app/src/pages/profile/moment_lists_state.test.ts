@@ -3,6 +3,7 @@ import { DiaryApi } from '../../api/diary';
 import type { PagedMomentsDependencies } from '../../components/paged_moments_state';
 import {
   actAs,
+  signOutHere,
   momentsEveryMinute,
   seedMoments,
   shareSpace,
@@ -130,7 +131,8 @@ describe('_HiddenMomentsPageState', () => {
   });
 
   it('requests nothing without a signed-in user, and stops listening when closed', async () => {
-    await session.signOut();
+    await signOutHere();
+    await session.adoptCurrentUser();
     const { deps: d, frames } = deps();
     const state = new _HiddenMomentsPageState(d);
     const before = cloud.server.requests().length;

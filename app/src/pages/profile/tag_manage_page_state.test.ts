@@ -2,7 +2,7 @@ import { LCUser } from '@chengye/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TagApi } from '../../api/tags';
 import { saveAsMaster } from '../../testing/master_writes';
-import { seedMoments, signInFresh, type TestUser } from '../../testing/moment_fixtures';
+import { seedMoments, signInFresh, type TestUser, signOutHere } from '../../testing/moment_fixtures';
 import { startTestCloud, type TestCloud } from '../../testing/test_cloud';
 import { listenToDebugLog } from '../../utils/debug_log';
 import { _TagManagePageState } from './tag_manage_page_state';
@@ -72,7 +72,7 @@ describe('_TagManagePageState', () => {
   });
 
   it('adds nothing without a user', async () => {
-    await LCUser.logOut();
+    await signOutHere();
     const page = openPage({ created: 'x' });
     await page.state._showCreateTagDialog();
     expect([page.state.loading, page.state.tags, page.messages]).toEqual([false, [], []]);
@@ -123,7 +123,7 @@ describe('_TagManagePageState', () => {
     const user = await userWith(['a']);
     const page = openPage({ renamed: 'b', confirm: true });
     const token = user.token;
-    await LCUser.logOut();
+    await signOutHere();
     await page.state._editTag('a');
     await page.state._confirmDeleteTag('a');
     await LCUser.become(token);

@@ -1,4 +1,5 @@
 import { LCUser } from '@chengye/client';
+import { signOutHere } from '@chengye/client/testing';
 import { startTestServer, type TestServer } from '@chengye/server/testing';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -106,7 +107,7 @@ describe('place search through the service', () => {
 
   it('keeps the page quiet when nobody is signed in (the service refuses)', async () => {
     const token = LCUser.current()!.getSessionToken()!;
-    await LCUser.logOut();
+    await signOutHere();
     try {
       expect(await PlaceSearchApi.search('灵隐寺')).toBeNull();
     } finally {

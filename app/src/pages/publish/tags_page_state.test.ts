@@ -1,9 +1,8 @@
-import { LCUser } from '@chengye/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TagApi } from '../../api/tags';
 import type { TagAction } from '../../components/tag_dialogs';
 import { saveAsMaster } from '../../testing/master_writes';
-import { actAs, seedMoments, signInFresh, type TestUser } from '../../testing/moment_fixtures';
+import { actAs, seedMoments, signInFresh, type TestUser, signOutHere } from '../../testing/moment_fixtures';
 import { startTestCloud, type TestCloud } from '../../testing/test_cloud';
 import { listenToDebugLog } from '../../utils/debug_log';
 import { _TagsPageState } from './tags_page_state';
@@ -153,7 +152,7 @@ describe('_TagsPageState', () => {
     ['delete', '删除失败：未登录'],
   ] as const)('says why %s failed and keeps the page as it was', async (action, message) => {
     const picker = await openPicker(['a'], ['a'], { action, renamed: 'b', confirm: true });
-    await LCUser.logOut();
+    await signOutHere();
     try {
       await picker.state._showTagActionSheet('a');
     } finally {

@@ -1,4 +1,3 @@
-import { LCUser } from '@chengye/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryBackend, PreferenceStore } from '../../platform/preferences';
 import {
@@ -8,6 +7,7 @@ import {
   shareSpace,
   signInFresh,
   type TestUser,
+  signOutHere,
 } from '../../testing/moment_fixtures';
 import { startTestCloud, type TestCloud } from '../../testing/test_cloud';
 import { _SearchPageState } from './search_page_state';
@@ -126,7 +126,7 @@ describe('_SearchPageState', () => {
     const { state, events } = searchPage();
     state.setKeyword('海边x');
     await state._performSearch();
-    await LCUser.logOut();
+    await signOutHere();
     state.setKeyword('海边');
     await state._performSearch();
     expect(events).toEqual(['搜索失败，请稍后重试~']);
