@@ -150,10 +150,14 @@ describe('the cloud service going away while the app is open', () => {
     await cards(page).filter({ hasText: '还没打开过的一条' }).first().click();
     await failed.waitFor();
 
-    // back up: the retry fetches the page's files (reloading the tab, which keeps a failed module failed)
+    // back up: the retry fetches the page's files. A browser that fetches a failed module again opens the
+    // page at once; one that keeps it failed gets the tab reloaded, back on the timeline
     await gate.up();
     await failed.getByRole('button', { name: '重试' }).click();
-    await openMoment(page, '还没打开过的一条');
+    const heading = page.getByRole('heading', { name: '瞬间详情' });
+    const card = cards(page).filter({ hasText: '还没打开过的一条' }).first();
+    await expect.poll(async () => (await heading.isVisible()) || (await card.isVisible())).toBe(true);
+    if (!(await heading.isVisible())) await openMoment(page, '还没打开过的一条');
     await page.getByText('还没打开过的一条').last().waitFor();
     await context.close();
   });
