@@ -97,11 +97,12 @@ const FIXTURES: Record<string, Fixture> = {
   },
   config: { cls: 'Config', by: 'master', body: () => ({ showUpgrade: false }), readers: [...ROLES] },
 };
+// the other member reads a record through a query naming the space or the record, not through an $or
 const SPACES = {
-  agreedAuthor: { readers: ['author', 'partner', 'master'] },
-  agreedPartner: { readers: ['author', 'partner', 'master'] },
-  invitedAuthor: { readers: ['author', 'invitee', 'master'] },
-  invitedInvitee: { readers: ['author', 'invitee', 'master'] },
+  agreedAuthor: { readers: ['author', 'partner', 'master'], looseReaders: ['author', 'master'] },
+  agreedPartner: { readers: ['author', 'partner', 'master'], looseReaders: ['partner', 'master'] },
+  invitedAuthor: { readers: ['author', 'invitee', 'master'], looseReaders: ['author', 'master'] },
+  invitedInvitee: { readers: ['author', 'invitee', 'master'], looseReaders: ['invitee', 'master'] },
 } as const;
 const READERS: Record<string, { cls: string; readers: readonly Role[]; looseReaders?: readonly Role[] }> = {
   ...FIXTURES,

@@ -85,6 +85,8 @@ export function registerBatchRoute(
     try {
       return await store.transaction(async (tx) => {
         const ctx = ruleContext(req, tx, creates);
+        // every item is a list value: with the lookups of its rules, a batch stays within one budget
+        ctx.budget.values(items.length);
         const results: unknown[] = [];
         for (const [index, item] of items.entries()) {
           try {
@@ -98,6 +100,8 @@ export function registerBatchRoute(
       });
     } catch (e) {
       if (!(e instanceof ItemFailure)) throw e;
+      // a budget belongs to the whole request, so running out of it refuses the request itself
+      if (e.cause.kind === 'requestOverBudget') throw e.cause;
       const { code } = e.cause;
       return items.map((_, i) => ({
         error: {

@@ -114,6 +114,7 @@ export class ObjectService {
       throw e;
     }
     await ctx.tx.noteTypes(className, types);
+    ctx.memo.written(className);
     if (flag(params, 'new', 'fetchWhenSave')) return encodeObject(ctx.tx, this._project(ctx, object));
     return { objectId: object.id, createdAt: now, updatedAt: now };
   }
@@ -149,6 +150,7 @@ export class ObjectService {
   async query(ctx: RuleContext, className: string, params: Params): Promise<WireObject> {
     checkClassName(className);
     const spec = parseQueryParams(className, params);
+    ctx.budget.where(spec.where);
     const rule = await this.readCondition(ctx, className, spec);
     const where = and(spec.where, rule);
     const rows = spec.limit > 0 ? await ctx.tx.find({ ...spec, where }) : [];
@@ -192,33 +194,44 @@ export class ObjectService {
   async update(ctx: RuleContext, className: string, id: string, body: unknown, params: Params) {
     checkClassName(className);
     const update = parseUpdate(saveBody(body));
+    const conditional = parseConditional(params);
+    ctx.budget.where(conditional);
     const existing = await this.findReadable(ctx, className, id);
     if (!existing) {
       if (className === '_User') throw new CloudError('sessionMissing');
       throw new CloudError('objectNotFound');
     }
-    if (!ctx.caller.master) await rulesFor(className).update(ctx, existing, update);
-    const conditional = parseConditional(params);
+    const guard = ctx.caller.master ? undefined : await rulesFor(className).update(ctx, existing, update);
+    const where = and(conditional ?? TRUE, guard ?? TRUE);
     const now = new Date().toISOString();
     let result;
     try {
-      result = await ctx.tx.update(className, id, conditional ?? TRUE, update, now);
+      result = await ctx.tx.update(className, id, where, update, now);
     } catch (e) {
       if (e instanceof UniqueViolation) throw uniqueError(e);
       throw e;
     }
-    if (!result.matched || !result.object) throw new CloudError('noEffect');
-    if (flag(params, 'new', 'fetchWhenSave')) return encodeObject(ctx.tx, this._project(ctx, result.object));
-    return { objectId: id, updatedAt: result.object.updatedAt };
+    ctx.memo.written(className);
+    let written = result.matched ? result.object : undefined;
+    if (!written && guard && (await ctx.tx.count(className, and(eq('objectId', id), conditional ?? TRUE)))) {
+      // the rule's guard held the change back (a counter already at zero): the request lands without it
+      written = existing;
+    }
+    if (!written) throw new CloudError('noEffect');
+    if (flag(params, 'new', 'fetchWhenSave')) return encodeObject(ctx.tx, this._project(ctx, written));
+    return { objectId: id, updatedAt: written.updatedAt };
   }
 
   async delete(ctx: RuleContext, className: string, id: string, params: Params): Promise<WireObject> {
     checkClassName(className);
+    const conditional = parseConditional(params);
+    ctx.budget.where(conditional);
     const existing = await this.findReadable(ctx, className, id);
     if (!existing) throw new CloudError('objectNotFound');
     if (!ctx.caller.master) await rulesFor(className).delete(ctx, existing);
-    const removed = await ctx.tx.delete(className, id, parseConditional(params) ?? TRUE);
+    const removed = await ctx.tx.delete(className, id, conditional ?? TRUE);
     if (!removed) throw new CloudError('noEffect');
+    ctx.memo.written(className);
     return {};
   }
 }
