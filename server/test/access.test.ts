@@ -334,6 +334,57 @@ describe('writes', () => {
   });
 });
 
+describe('comment counter moved by a space member', () => {
+  const counterOf = async (id: string) =>
+    (await as('author', 'GET', `/1.1/classes/Moment/${id}`)).body.commentCount ?? 0;
+  const change = (id: string, amount: number) => ({
+    method: 'PUT',
+    path: `/1.1/classes/Moment/${id}`,
+    body: { commentCount: { __op: 'Increment', amount } },
+  });
+  const batch = (who: Who, ...requests: unknown[]) => as(who, 'POST', '/1.1/batch', { requests });
+
+  it.each<[string, Who, number, number[], string, number]>([
+    ['one count by the partner', 'partner', 0, [1], OK, 1],
+    ['two counts by the partner in one batch', 'partner', 0, [1, 1], DENIED, 0],
+    ['a thousand counts by the partner in one batch', 'partner', 5, Array(1000).fill(-1), DENIED, 5],
+    ['a count out by the partner at zero', 'partner', 0, [-1], OK, 0],
+    ['a count out by the partner above zero', 'partner', 2, [-1], OK, 1],
+    ['two counts by the author in one batch', 'author', 0, [1, 1], OK, 2],
+    ['a count out by the author at zero', 'author', 0, [-1], OK, -1],
+  ])('%s', async (_name, who, start, amounts, expected, end) => {
+    const made = await as('author', 'POST', '/1.1/classes/Moment', {
+      userId: users.author.userId,
+      spaceId: SPACE,
+      commentCount: start,
+    });
+    const res = await batch(who, ...amounts.map((amount) => change(made.body.objectId, amount)));
+    const failed = res.body.find?.((r: any) => r.error);
+    expect(failed ? DENIED : OK).toBe(expected);
+    expect(await counterOf(made.body.objectId)).toBe(end);
+  });
+
+  it('lets the partner write and delete a comment with its count, and never take the count below zero', async () => {
+    const made = await as('author', 'POST', '/1.1/classes/Moment', {
+      userId: users.author.userId,
+      spaceId: SPACE,
+    });
+    const id = made.body.objectId;
+    const comment = {
+      method: 'POST',
+      path: '/1.1/classes/Comment',
+      body: { userId: users.partner.userId, momentId: id, content: 'x' },
+    };
+    const written = await batch('partner', comment, change(id, 1));
+    expect(written.body.every((r: any) => r.success)).toBe(true);
+    for (let i = 0; i < 3; i++) {
+      const res = await batch('partner', change(id, -1));
+      expect(res.body[0].success).toBeTruthy();
+    }
+    expect(await counterOf(id)).toBe(0);
+  });
+});
+
 describe('production settings', () => {
   it('refuses the sandbox payment provider', async () => {
     const prod = await startHarness({

@@ -114,7 +114,7 @@ export class ObjectService {
       throw e;
     }
     await ctx.tx.noteTypes(className, types);
-    ctx.memo.written(className);
+    rulesFor(className).written?.(ctx, object);
     if (flag(params, 'new', 'fetchWhenSave')) return encodeObject(ctx.tx, this._project(ctx, object));
     return { objectId: object.id, createdAt: now, updatedAt: now };
   }
@@ -211,8 +211,8 @@ export class ObjectService {
       if (e instanceof UniqueViolation) throw uniqueError(e);
       throw e;
     }
-    ctx.memo.written(className);
     let written = result.matched ? result.object : undefined;
+    if (written) rulesFor(className).written?.(ctx, written);
     if (!written && guard && (await ctx.tx.count(className, and(eq('objectId', id), conditional ?? TRUE)))) {
       // the rule's guard held the change back (a counter already at zero): the request lands without it
       written = existing;
@@ -231,7 +231,7 @@ export class ObjectService {
     if (!ctx.caller.master) await rulesFor(className).delete(ctx, existing);
     const removed = await ctx.tx.delete(className, id, conditional ?? TRUE);
     if (!removed) throw new CloudError('noEffect');
-    ctx.memo.written(className);
+    rulesFor(className).written?.(ctx, existing);
     return {};
   }
 }

@@ -15,21 +15,23 @@ async function isAuthorOf(ctx: RuleContext, userId: string, momentId: unknown): 
   return (await ruleLookup(ctx, lookup('Moment', mine, 1))).length > 0;
 }
 
-/** The moments a query is about: named directly, or through the comments it names by id (one set query). */
+/** The moment of each comment named by id, one set query for those not yet known in the request. */
+async function momentsOfComments(ctx: RuleContext, commentIds: readonly string[]): Promise<string[]> {
+  const momentOf = await ctx.memo.many('commentMoment', commentIds, async (missing) => {
+    const rows = await ruleLookup(ctx, lookup('Comment', inList('objectId', missing), missing.length));
+    return new Map(
+      rows.filter((r) => typeof r.fields.momentId === 'string').map((r) => [r.id, r.fields.momentId as string]),
+    );
+  });
+  return [...new Set([...momentOf.values()].filter((id): id is string => id !== undefined))];
+}
+
+/** The moments a query is about: named directly, or through the comments it names by id. */
 async function pinnedMomentIds(ctx: RuleContext, where: Condition | undefined): Promise<string[] | null> {
   const moments = pinned(where, 'momentId');
   if (moments) return moments;
   const comments = pinned(where, 'objectId');
-  if (!comments) return null;
-  const momentOf = await ctx.memo.many('commentMoment', comments, async (missing) => {
-    const rows = await ruleLookup(ctx, lookup('Comment', inList('objectId', missing), missing.length));
-    return new Map(
-      rows
-        .filter((r) => typeof r.fields.momentId === 'string')
-        .map((r) => [r.id, r.fields.momentId as string]),
-    );
-  });
-  return [...new Set([...momentOf.values()].filter((id): id is string => id !== undefined))];
+  return comments && momentsOfComments(ctx, comments);
 }
 
 export const commentRules: ClassRules = {
@@ -63,5 +65,9 @@ export const commentRules: ClassRules = {
 
   async delete() {
     forbidden('Comments are marked deleted, never removed.');
+  },
+
+  async prepare(ctx, ids) {
+    if (ctx.caller.userId) await readableMomentIds(ctx, await momentsOfComments(ctx, ids));
   },
 };

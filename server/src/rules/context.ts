@@ -63,6 +63,10 @@ export interface ClassRules {
    */
   update(ctx: RuleContext, existing: StoredObject, update: Update): Promise<Condition | void>;
   delete(ctx: RuleContext, existing: StoredObject): Promise<void>;
+  /** Looks up at once what the rules will ask about these objects (the targets of a batch's items). */
+  prepare?(ctx: RuleContext, ids: string[]): Promise<void>;
+  /** Called after each write of the class, to forget remembered answers it may have changed. */
+  written?(ctx: RuleContext, object: StoredObject): void;
   /** Fields of a readable object the caller may see. */
   project?(ctx: RuleContext, object: StoredObject): StoredObject;
 }

@@ -1,12 +1,13 @@
 /**
  * Answers of rule lookups kept for the rest of one request (one transaction), so that a batch asks
- * each question of the store once. Space writes change memberships, and so forget every answer.
+ * each question of the store once. A write forgets the answers it may change (see `ClassRules.written`).
  */
 export class RuleMemo {
   private _answers = new Map<string, unknown>();
   private readonly _once = new Set<string>();
 
-  async remember<T>(key: string, ask: () => Promise<T>): Promise<T> {
+  async remember<T>(kind: string, ask: () => Promise<T>): Promise<T> {
+    const key = `${kind}:`;
     if (!this._answers.has(key)) this._answers.set(key, await ask());
     return this._answers.get(key) as T;
   }
@@ -25,8 +26,10 @@ export class RuleMemo {
     return new Map(ids.map((id) => [id, this._answers.get(`${kind}:${id}`) as T | undefined]));
   }
 
-  written(className: string): void {
-    if (className === 'Space') this._answers = new Map();
+  /** Forgets one answer (`kind`, `id`), or every answer of `kind`. */
+  forget(kind: string, id?: string): void {
+    if (id !== undefined) this._answers.delete(`${kind}:${id}`);
+    else for (const key of this._answers.keys()) if (key.startsWith(`${kind}:`)) this._answers.delete(key);
   }
 
   /** True the first time `key` is asked in this request, false after. */

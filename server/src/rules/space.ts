@@ -106,4 +106,17 @@ export const spaceRules: ClassRules = {
   async delete() {
     forbidden('Spaces are marked deleted, never removed.');
   },
+
+  async prepare(ctx, ids) {
+    if (!ctx.caller.userId) return;
+    const spaceOf = await spaceIdsOfRecords(ctx, ids);
+    await membershipsIn(ctx, [...new Set([...spaceOf.values()].filter((id): id is string => !!id))]);
+  },
+
+  written(ctx, object) {
+    // a record's status is its member's membership, and agreed spaces decide who reads which moments
+    if (typeof object.fields.spaceId === 'string') ctx.memo.forget('member', object.fields.spaceId);
+    ctx.memo.forget('agreed');
+    ctx.memo.forget('readableMoment');
+  },
 };
