@@ -282,26 +282,26 @@ describe('access checks one request asks for', () => {
 
   it.each<[string, (f: Awaited<ReturnType<typeof sharedMoment>>) => unknown, number]>([
     [
-      'a query with more $in values than the list budget',
+      'refuses a query with more $in values than the list budget',
       (f) => ({ requests: [pinning('momentId', Array(41).fill(f.momentId))] }),
       400,
     ],
     [
-      'a batch with more items than the list budget',
+      'refuses a batch with more items than the list budget',
       (f) => ({ requests: Array(41).fill(pinning('momentId', [f.momentId])) }),
       400,
     ],
     [
-      'a batch needing more lookups than the budget',
-      (f) => ({ requests: Array.from({ length: 12 }, (_, i) => pinning('objectId', [`absent${i}`])) }),
+      'refuses a batch needing more lookups than the budget',
+      () => ({ requests: Array.from({ length: 12 }, (_, i) => pinning('objectId', [`absent${i}`])) }),
       400,
     ],
     [
-      'a batch asking the same question many times',
+      'answers a batch asking the same question many times',
       (f) => ({ requests: Array.from({ length: 15 }, () => pinning('objectId', [f.commentId])) }),
       200,
     ],
-  ])('answers %s with status %s', async (_n, body, status) => {
+  ])('%s (the master key is not counted)', async (_n, body, status) => {
     const h = await harness({ limits: { ruleLookups: 10, ruleListValues: 40 } });
     const f = await sharedMoment(h);
     const res = await h.request('POST', '/1.1/batch', { session: f.partner.token, body: body(f) });
