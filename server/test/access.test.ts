@@ -120,6 +120,30 @@ describe('reads', () => {
     });
   }
 
+  it('expands included pointers only to objects the caller may read', async () => {
+    const pointer = (objectId: string) => ({ __type: 'Pointer', className: 'Moment', objectId });
+    const made = await as('partner', 'POST', '/1.1/classes/Comment', {
+      userId: users.partner.userId,
+      momentId: ids.shared,
+      moment: pointer(ids.shared),
+      other: pointer(ids.personal),
+      writer: { __type: 'Pointer', className: '_User', objectId: users.author.userId },
+    });
+    const url = `/1.1/classes/Comment?where=${h.where({ objectId: made.body.objectId })}&include=moment,other,writer`;
+    const expanded = async (who: Who) => {
+      const [c] = (await as(who, 'GET', url)).body.results;
+      return [
+        c.moment.content ?? null,
+        c.other.content ?? null,
+        'username' in c.writer,
+        'mobilePhoneNumber' in c.writer,
+      ];
+    };
+    // another user's record shows its public fields only
+    expect(await expanded('partner')).toEqual(['ours', null, true, false]);
+    expect(await expanded('author')).toEqual(['ours', 'mine', true, true]);
+  });
+
   it('keeps private moments out of $or, counts and ordering tricks', async () => {
     const probe = { $or: [{ userId: users.author.userId }, { content: { $regex: 'mine' } }] };
     const res = await as(

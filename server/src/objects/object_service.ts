@@ -4,7 +4,7 @@
  * writes.
  */
 import { CloudError } from '../errors.js';
-import { and, eq, lookup, TRUE, type Condition, type QuerySpec } from '../query/ir.js';
+import { and, eq, inList, lookup, TRUE, type Condition, type QuerySpec } from '../query/ir.js';
 import { parseQueryParams, parseWhere } from '../query/parse.js';
 import { applyUpdateToNew } from '../ops/new_values.js';
 import { parseUpdate } from '../ops/parse.js';
@@ -71,6 +71,13 @@ function includeKeys(params: Params): string[] {
   return [...new Set(params.include.split(',').map((k) => k.trim().split('.')[0]))].filter((k) =>
     /^[A-Za-z][A-Za-z0-9_]*$/.test(k),
   );
+}
+
+function pointerOf(value: unknown): { className: string; objectId: string } | null {
+  const p = value as { __type?: unknown; className?: unknown; objectId?: unknown } | undefined;
+  if (p?.__type !== 'Pointer' || typeof p.className !== 'string' || typeof p.objectId !== 'string')
+    return null;
+  return { className: p.className, objectId: p.objectId };
 }
 
 export class ObjectService {
@@ -164,27 +171,35 @@ export class ObjectService {
     return out;
   }
 
-  /** Replaces pointers named by `include` with the objects they point to, when the caller may read them. */
+  /**
+   * Replaces pointers named by `include` with the objects they point to, when the caller may read them:
+   * one set query per class pointed to, whatever the number of results (users one at a time).
+   */
   private async _expand(ctx: RuleContext, objects: WireObject[], params: Params): Promise<WireObject[]> {
     for (const key of includeKeys(params)) {
-      const cache = new Map<string, WireObject | null>();
+      const wanted = new Map<string, Set<string>>();
       for (const object of objects) {
-        const pointer = object[key] as
-          { __type?: unknown; className?: unknown; objectId?: unknown } | undefined;
-        if (
-          pointer?.__type !== 'Pointer' ||
-          typeof pointer.className !== 'string' ||
-          typeof pointer.objectId !== 'string'
-        ) {
-          continue;
+        const pointer = pointerOf(object[key]);
+        if (!pointer) continue;
+        checkClassName(pointer.className);
+        wanted.set(pointer.className, (wanted.get(pointer.className) ?? new Set()).add(pointer.objectId));
+      }
+      const found = new Map<string, WireObject>();
+      for (const [className, idSet] of wanted) {
+        // other users are shown only through exact lookups, one id at a time
+        const wheres =
+          className === '_User'
+            ? [...idSet].map((id) => eq('objectId', id))
+            : [inList('objectId', [...idSet])];
+        for (const where of wheres) {
+          const rule = await this.readCondition(ctx, className, { where, order: [] });
+          for (const target of await ctx.tx.find(lookup(className, and(where, rule), idSet.size)))
+            found.set(`${className}/${target.id}`, await encodeObject(ctx.tx, this._project(ctx, target)));
         }
-        const ref = `${pointer.className}/${pointer.objectId}`;
-        if (!cache.has(ref)) {
-          checkClassName(pointer.className);
-          const target = await this.findReadable(ctx, pointer.className, pointer.objectId);
-          cache.set(ref, target ? await encodeObject(ctx.tx, this._project(ctx, target)) : null);
-        }
-        const expanded = cache.get(ref);
+      }
+      for (const object of objects) {
+        const pointer = pointerOf(object[key]);
+        const expanded = pointer && found.get(`${pointer.className}/${pointer.objectId}`);
         if (expanded) object[key] = { __type: 'Pointer', className: pointer.className, ...expanded };
       }
     }
