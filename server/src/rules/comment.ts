@@ -20,7 +20,9 @@ async function momentsOfComments(ctx: RuleContext, commentIds: readonly string[]
   const momentOf = await ctx.memo.many('commentMoment', commentIds, async (missing) => {
     const rows = await ruleLookup(ctx, lookup('Comment', inList('objectId', missing), missing.length));
     return new Map(
-      rows.filter((r) => typeof r.fields.momentId === 'string').map((r) => [r.id, r.fields.momentId as string]),
+      rows
+        .filter((r) => typeof r.fields.momentId === 'string')
+        .map((r) => [r.id, r.fields.momentId as string]),
     );
   });
   return [...new Set([...momentOf.values()].filter((id): id is string => id !== undefined))];
