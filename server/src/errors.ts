@@ -23,6 +23,12 @@ export const ErrorCatalogue = {
     status: 400,
     message: 'A unique field was given a value that is already taken.',
   },
+  requestOverBudget: {
+    code: 140,
+    status: 400,
+    message: 'The request needs more access checks than one request may make.',
+  },
+  invitationsPending: { code: 140, status: 403, message: 'Too many invitations are waiting for an answer.' },
   functionFailed: { code: 141, status: 500, message: 'Cloud function failed.' },
   usernameIsPhone: {
     code: 142,
@@ -72,7 +78,10 @@ export type ErrorKind = keyof typeof ErrorCatalogue;
 export class CloudError extends Error {
   readonly code: number;
   readonly status: number;
-  constructor(kind: ErrorKind, message?: string) {
+  constructor(
+    readonly kind: ErrorKind,
+    message?: string,
+  ) {
     const entry = ErrorCatalogue[kind];
     super(message ?? entry.message);
     this.code = entry.code;

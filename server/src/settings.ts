@@ -13,6 +13,7 @@ import {
   type SmsProviderSettings,
   type SmsSenderName,
 } from './sms/sender_settings.js';
+import { DEFAULT_RULE_LIMITS } from './rules/request_budget.js';
 
 export interface Limits {
   /** Seconds between two SMS to one phone. */
@@ -38,6 +39,12 @@ export interface Limits {
   idleTimeoutMs: number;
   /** A request that has not fully arrived after this long is answered 408 (uploads on slow networks fit). */
   requestTimeoutMs: number;
+  /** Store lookups the access rules may make for one request. */
+  ruleLookups: number;
+  /** List values one request may hold: batch items and `$in`/`$nin`/`$all` values. */
+  ruleListValues: number;
+  /** Unanswered space invitations one user may have sent, and may have received. */
+  pendingInvitations: number;
 }
 
 /** Services the app reaches through this one; their keys stay here. Empty base URL: not configured. */
@@ -106,6 +113,9 @@ export const DEFAULT_LIMITS: Limits = {
   sessionIdleDays: 365,
   idleTimeoutMs: 120_000,
   requestTimeoutMs: 300_000,
+  ruleLookups: DEFAULT_RULE_LIMITS.lookups,
+  ruleListValues: DEFAULT_RULE_LIMITS.listValues,
+  pendingInvitations: DEFAULT_RULE_LIMITS.pendingInvitations,
 };
 
 /** Settings the service cannot start with; `problems` has one line per fault (all of them, where known). */
@@ -349,6 +359,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: string[] = []): Se
       uploadBytes: intEnv(env, 'CHENGYE_UPLOAD_BYTES'),
       idleTimeoutMs: intEnv(env, 'CHENGYE_IDLE_TIMEOUT_MS'),
       requestTimeoutMs: intEnv(env, 'CHENGYE_REQUEST_TIMEOUT_MS'),
+      ruleLookups: intEnv(env, 'CHENGYE_RULE_LOOKUPS'),
+      ruleListValues: intEnv(env, 'CHENGYE_RULE_LIST_VALUES'),
+      pendingInvitations: intEnv(env, 'CHENGYE_PENDING_INVITATIONS'),
     } as Partial<Limits>,
   });
 }

@@ -266,3 +266,264 @@ describe('proxy callers without a session', () => {
     }
   });
 });
+
+describe('access checks one request asks for', () => {
+  /** A shared space of two users with one moment in it; `stranger` belongs to neither. */
+  async function sharedMoment(h: Harness) {
+    const [author, partner, stranger] = [
+      await h.signIn('13800000001'),
+      await h.signIn('13800000002'),
+      await h.signIn('13800000004'),
+    ];
+    const spaceId = 'abuse-shared-space';
+    const rec = (userId: string, relatedUserId: string, spaceStatus: string) => ({
+      method: 'POST',
+      path: '/1.1/classes/Space',
+      body: { userId, relatedUserId, spaceId, spaceStatus },
+    });
+    const pair = await h.request('POST', '/1.1/batch', {
+      session: author.token,
+      body: {
+        requests: [rec(author.userId, partner.userId, 'new'), rec(partner.userId, author.userId, 'pending')],
+      },
+    });
+    const agree = await h.request('POST', '/1.1/batch', {
+      session: partner.token,
+      body: {
+        requests: pair.body.map((r: any) => ({
+          method: 'PUT',
+          path: `/1.1/classes/Space/${r.success.objectId}`,
+          body: { spaceStatus: 'agreed' },
+        })),
+      },
+    });
+    expect(agree.body.every((r: any) => r.success)).toBe(true);
+    const moment = await h.request('POST', '/1.1/classes/Moment', {
+      session: author.token,
+      body: { userId: author.userId, spaceId, commentCount: 0 },
+    });
+    const comment = await h.request('POST', '/1.1/classes/Comment', {
+      session: partner.token,
+      body: { userId: partner.userId, momentId: moment.body.objectId, content: 'c' },
+    });
+    return { author, partner, stranger, momentId: moment.body.objectId, commentId: comment.body.objectId };
+  }
+  const pinning = (field: string, ids: string[]) => ({
+    method: 'GET',
+    path: '/1.1/classes/Comment',
+    params: { where: { [field]: { $in: ids } } },
+  });
+
+  it('refuses a batch of 700 queries pinning 1,001 ids each at once, and a write sent meanwhile does not wait', async () => {
+    const h = await harness();
+    const { author, stranger, momentId } = await sharedMoment(h);
+    const ids = Array.from({ length: 1000 }, (_, i) => `absent${i}`).concat(momentId);
+    for (const field of ['momentId', 'objectId']) {
+      const started = Date.now();
+      const attack = h.request('POST', '/1.1/batch', {
+        session: stranger.token,
+        body: { requests: Array.from({ length: 700 }, () => pinning(field, ids)) },
+      });
+      const write = await h.request('POST', '/1.1/classes/Mood', {
+        session: author.token,
+        body: { userId: author.userId },
+      });
+      const refused = await attack;
+      expect([field, refused.status, refused.body.code, write.status]).toEqual([field, 400, 140, 201]);
+      // checking every pinned id one by one took over 20 s here
+      expect(Date.now() - started).toBeLessThan(5000);
+    }
+  });
+
+  it('checks 1,001 pinned moments with a handful of set queries', async () => {
+    const h = await harness();
+    const { partner, momentId, commentId } = await sharedMoment(h);
+    const ids = Array.from({ length: 1000 }, (_, i) => `absent${i}`).concat(momentId);
+    const finds = vi.spyOn(h.store, 'find');
+    const res = await h.request('GET', `/1.1/classes/Comment?where=${h.where({ momentId: { $in: ids } })}`, {
+      session: partner.token,
+    });
+    expect(res.body.results.map((r: any) => r.objectId)).toEqual([commentId]);
+    expect(finds.mock.calls.length).toBeLessThanOrEqual(4);
+  });
+
+  it.each<[string, (f: Awaited<ReturnType<typeof sharedMoment>>) => unknown, number]>([
+    [
+      'refuses a query with more $in values than the list budget',
+      (f) => ({ requests: [pinning('momentId', Array(41).fill(f.momentId))] }),
+      400,
+    ],
+    [
+      'refuses a batch with more items than the list budget',
+      (f) => ({ requests: Array(41).fill(pinning('momentId', [f.momentId])) }),
+      400,
+    ],
+    [
+      'refuses a batch needing more lookups than the budget',
+      () => ({ requests: Array.from({ length: 12 }, (_, i) => pinning('objectId', [`absent${i}`])) }),
+      400,
+    ],
+    [
+      'answers a batch asking the same question many times',
+      (f) => ({ requests: Array.from({ length: 15 }, () => pinning('objectId', [f.commentId])) }),
+      200,
+    ],
+  ])('%s (the master key is not counted)', async (_n, body, status) => {
+    const h = await harness({ limits: { ruleLookups: 10, ruleListValues: 40 } });
+    const f = await sharedMoment(h);
+    const res = await h.request('POST', '/1.1/batch', { session: f.partner.token, body: body(f) });
+    expect([res.status, res.body.code ?? 'ok']).toEqual([status, status === 200 ? 'ok' : 140]);
+    const master = await h.request('POST', '/1.1/batch', { master: true, body: body(f) });
+    expect(master.status).toBe(200);
+  });
+});
+
+describe('space invitation floods', () => {
+  /** Both records of an invitation from `from` to `to`, for one batch. */
+  const invitation = (from: string, to: string, spaceId: string) => [
+    {
+      method: 'POST',
+      path: '/1.1/classes/Space',
+      body: { userId: from, relatedUserId: to, spaceId, spaceStatus: 'new' },
+    },
+    {
+      method: 'POST',
+      path: '/1.1/classes/Space',
+      body: { userId: to, relatedUserId: from, spaceId, spaceStatus: 'pending' },
+    },
+  ];
+  const invite = (
+    h: Harness,
+    from: { userId: string; token: string },
+    to: string,
+    spaceId: string,
+    pairs = 1,
+  ) =>
+    h.request('POST', '/1.1/batch', {
+      session: from.token,
+      body: {
+        requests: Array.from({ length: pairs }, (_, i) =>
+          invitation(from.userId, to, `${spaceId}-${i}`),
+        ).flat(),
+      },
+    });
+  const pendingOf = async (h: Harness, who: { userId: string; token: string }) =>
+    (
+      await h.request(
+        'GET',
+        `/1.1/classes/Space?where=${h.where({ userId: who.userId, spaceStatus: 'pending' })}&count=1&limit=0`,
+        {
+          session: who.token,
+        },
+      )
+    ).body.count;
+
+  it('lets one stranger leave one unanswered invitation, however many they send', async () => {
+    const h = await harness();
+    const [victim, stranger] = [await h.signIn('13800000001'), await h.signIn('13800000004')];
+    const flood = await invite(h, stranger, victim.userId, 'flood', 500);
+    expect(flood.body[2].error.code).toBe(140);
+    expect(await pendingOf(h, victim)).toBe(0);
+    expect((await invite(h, stranger, victim.userId, 'one')).body[0].success).toBeTruthy();
+    const again = await invite(h, stranger, victim.userId, 'two');
+    expect([again.body[0].error.code, await pendingOf(h, victim)]).toEqual([140, 1]);
+  });
+
+  it('caps the unanswered invitations of an inviter and of an invitee; answering or deleting frees a place', async () => {
+    const h = await harness({ limits: { pendingInvitations: 2 } });
+    const [victim, a, b, c] = await Promise.all(
+      ['13800000001', '13800000002', '13800000003', '13800000004'].map((p) => h.signIn(p)),
+    );
+    for (const [from, n] of [
+      [a, 1],
+      [b, 2],
+    ] as const)
+      expect((await invite(h, from, victim.userId, `to-victim-${n}`)).body[0].success).toBeTruthy();
+    const third = await invite(h, c, victim.userId, 'to-victim-3');
+    expect([third.body[0].error.code, third.body[0].error.error]).toEqual([
+      140,
+      expect.stringMatching(/2 invitations/),
+    ]);
+    // the victim clears one by refusing it and one by deleting their record: both places free up
+    const mine = (
+      await h.request(
+        'GET',
+        `/1.1/classes/Space?where=${h.where({ userId: victim.userId, spaceStatus: 'pending' })}`,
+        {
+          session: victim.token,
+        },
+      )
+    ).body.results;
+    const answers = await Promise.all(
+      mine.map((r: any, i: number) =>
+        h.request('PUT', `/1.1/classes/Space/${r.objectId}`, {
+          session: victim.token,
+          body: { spaceStatus: i ? 'deleted' : 'refused' },
+        }),
+      ),
+    );
+    expect(answers.map((r) => r.status)).toEqual([200, 200]);
+    expect((await invite(h, c, victim.userId, 'to-victim-4')).body[0].success).toBeTruthy();
+    // an inviter with two unanswered invitations waits for an answer before sending a third
+    expect((await invite(h, c, a.userId, 'to-a')).body[0].success).toBeTruthy();
+    expect((await invite(h, c, b.userId, 'to-b')).body[0].error.code).toBe(140);
+  });
+
+  it('finds a user’s own space by its id however many invitations they hold', async () => {
+    const h = await harness();
+    const [victim, friend] = [await h.signIn('13800000001'), await h.signIn('13800000002')];
+    // records from before invitations were capped: far more than one list of records
+    const old = await h.request('POST', '/1.1/batch', {
+      master: true,
+      body: {
+        requests: Array.from({ length: 1000 }, (_, i) => invitation('someone', victim.userId, `old-${i}`)[1]),
+      },
+    });
+    expect(old.body.every((r: any) => r.success)).toBe(true);
+    // they hold more unanswered invitations than anyone may send them, so they clear them in one go
+    expect((await invite(h, friend, victim.userId, 'early')).body[0].error.code).toBe(140);
+    const clear = await h.request('POST', '/1.1/batch', {
+      session: victim.token,
+      body: {
+        requests: old.body.map((r: any, i: number) => ({
+          method: 'PUT',
+          path: `/1.1/classes/Space/${r.success.objectId}`,
+          body: { spaceStatus: i % 2 ? 'deleted' : 'refused' },
+        })),
+      },
+    });
+    expect(clear.body.filter((r: any) => r.success)).toHaveLength(1000);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      // later records sort after the old ones
+      vi.setSystemTime(Date.now() + 5000);
+      expect((await invite(h, friend, victim.userId, 'late')).body[0].success).toBeTruthy();
+      const late = await h.request('GET', `/1.1/classes/Space?where=${h.where({ spaceId: 'late-0' })}`, {
+        session: victim.token,
+      });
+      expect(late.body.results).toHaveLength(2);
+      const agree = await h.request('POST', '/1.1/batch', {
+        session: victim.token,
+        body: {
+          requests: late.body.results.map((r: any) => ({
+            method: 'PUT',
+            path: `/1.1/classes/Space/${r.objectId}`,
+            body: { spaceStatus: 'agreed' },
+          })),
+        },
+      });
+      expect(agree.body.map((r: any) => r.error?.error ?? 'ok')).toEqual(['ok', 'ok']);
+      const filed = await h.request('POST', '/1.1/classes/Moment', {
+        session: victim.token,
+        body: { userId: victim.userId, spaceId: 'late-0' },
+      });
+      expect(filed.status).toBe(201);
+      const read = await h.request('GET', `/1.1/classes/Moment/${filed.body.objectId}`, {
+        session: friend.token,
+      });
+      expect(read.body.objectId).toBe(filed.body.objectId);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

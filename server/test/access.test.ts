@@ -120,6 +120,30 @@ describe('reads', () => {
     });
   }
 
+  it('expands included pointers only to objects the caller may read', async () => {
+    const pointer = (objectId: string) => ({ __type: 'Pointer', className: 'Moment', objectId });
+    const made = await as('partner', 'POST', '/1.1/classes/Comment', {
+      userId: users.partner.userId,
+      momentId: ids.shared,
+      moment: pointer(ids.shared),
+      other: pointer(ids.personal),
+      writer: { __type: 'Pointer', className: '_User', objectId: users.author.userId },
+    });
+    const url = `/1.1/classes/Comment?where=${h.where({ objectId: made.body.objectId })}&include=moment,other,writer`;
+    const expanded = async (who: Who) => {
+      const [c] = (await as(who, 'GET', url)).body.results;
+      return [
+        c.moment.content ?? null,
+        c.other.content ?? null,
+        'username' in c.writer,
+        'mobilePhoneNumber' in c.writer,
+      ];
+    };
+    // another user's record shows its public fields only
+    expect(await expanded('partner')).toEqual(['ours', null, true, false]);
+    expect(await expanded('author')).toEqual(['ours', 'mine', true, true]);
+  });
+
   it('keeps private moments out of $or, counts and ordering tricks', async () => {
     const probe = { $or: [{ userId: users.author.userId }, { content: { $regex: 'mine' } }] };
     const res = await as(
@@ -331,6 +355,57 @@ describe('writes', () => {
         await as('stranger', 'PUT', `/1.1/classes/Space/${inviteeRecord}`, { spaceStatus: 'agreed' }),
       ),
     ).toBe(DENIED);
+  });
+});
+
+describe('comment counter moved by a space member', () => {
+  const counterOf = async (id: string) =>
+    (await as('author', 'GET', `/1.1/classes/Moment/${id}`)).body.commentCount ?? 0;
+  const change = (id: string, amount: number) => ({
+    method: 'PUT',
+    path: `/1.1/classes/Moment/${id}`,
+    body: { commentCount: { __op: 'Increment', amount } },
+  });
+  const batch = (who: Who, ...requests: unknown[]) => as(who, 'POST', '/1.1/batch', { requests });
+
+  it.each<[string, Who, number, number[], string, number]>([
+    ['one count by the partner', 'partner', 0, [1], OK, 1],
+    ['two counts by the partner in one batch', 'partner', 0, [1, 1], DENIED, 0],
+    ['a thousand counts by the partner in one batch', 'partner', 5, Array(1000).fill(-1), DENIED, 5],
+    ['a count out by the partner at zero', 'partner', 0, [-1], OK, 0],
+    ['a count out by the partner above zero', 'partner', 2, [-1], OK, 1],
+    ['two counts by the author in one batch', 'author', 0, [1, 1], OK, 2],
+    ['a count out by the author at zero', 'author', 0, [-1], OK, -1],
+  ])('%s', async (_name, who, start, amounts, expected, end) => {
+    const made = await as('author', 'POST', '/1.1/classes/Moment', {
+      userId: users.author.userId,
+      spaceId: SPACE,
+      commentCount: start,
+    });
+    const res = await batch(who, ...amounts.map((amount) => change(made.body.objectId, amount)));
+    const failed = res.body.find?.((r: any) => r.error);
+    expect(failed ? DENIED : OK).toBe(expected);
+    expect(await counterOf(made.body.objectId)).toBe(end);
+  });
+
+  it('lets the partner write and delete a comment with its count, and never take the count below zero', async () => {
+    const made = await as('author', 'POST', '/1.1/classes/Moment', {
+      userId: users.author.userId,
+      spaceId: SPACE,
+    });
+    const id = made.body.objectId;
+    const comment = {
+      method: 'POST',
+      path: '/1.1/classes/Comment',
+      body: { userId: users.partner.userId, momentId: id, content: 'x' },
+    };
+    const written = await batch('partner', comment, change(id, 1));
+    expect(written.body.every((r: any) => r.success)).toBe(true);
+    for (let i = 0; i < 3; i++) {
+      const res = await batch('partner', change(id, -1));
+      expect(res.body[0].success).toBeTruthy();
+    }
+    expect(await counterOf(id)).toBe(0);
   });
 });
 

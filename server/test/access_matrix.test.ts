@@ -97,11 +97,12 @@ const FIXTURES: Record<string, Fixture> = {
   },
   config: { cls: 'Config', by: 'master', body: () => ({ showUpgrade: false }), readers: [...ROLES] },
 };
+// the other member reads a record through a query naming the space or the record, not through an $or
 const SPACES = {
-  agreedAuthor: { readers: ['author', 'partner', 'master'] },
-  agreedPartner: { readers: ['author', 'partner', 'master'] },
-  invitedAuthor: { readers: ['author', 'invitee', 'master'] },
-  invitedInvitee: { readers: ['author', 'invitee', 'master'] },
+  agreedAuthor: { readers: ['author', 'partner', 'master'], looseReaders: ['author', 'master'] },
+  agreedPartner: { readers: ['author', 'partner', 'master'], looseReaders: ['partner', 'master'] },
+  invitedAuthor: { readers: ['author', 'invitee', 'master'], looseReaders: ['author', 'master'] },
+  invitedInvitee: { readers: ['author', 'invitee', 'master'], looseReaders: ['invitee', 'master'] },
 } as const;
 const READERS: Record<string, { cls: string; readers: readonly Role[]; looseReaders?: readonly Role[] }> = {
   ...FIXTURES,
@@ -572,4 +573,94 @@ describe('user names that are phone numbers', () => {
       ]);
     }
   });
+});
+
+/** Invitation floods: caps on unanswered invitations, whoever sends them, and the invitee clearing theirs. */
+describe('invitation floods', () => {
+  const CAP = 5;
+  const crowded: string[] = [];
+  /** Invitations from a role to a user id, each pair with its own space id. */
+  const pairs = (r: Role, to: string, name: string, n: number) => {
+    const rec = (userId: string, relatedUserId: string, spaceId: string, spaceStatus: string) => ({
+      method: 'POST',
+      path: '/1.1/classes/Space',
+      body: { userId, relatedUserId, spaceId, spaceStatus },
+    });
+    return {
+      requests: Array.from({ length: n }, (_, i) => [
+        rec(uid(r), to, `${name}-${r}-${i}`, 'new'),
+        rec(to, uid(r), `${name}-${r}-${i}`, 'pending'),
+      ]).flat(),
+    };
+  };
+  const landed = async (body: { requests: { body: { spaceId: string } }[] }) => {
+    const spaceIds = [...new Set(body.requests.map((r) => r.body.spaceId))];
+    const res = await as(
+      'master',
+      'GET',
+      `/1.1/classes/Space?${q({ spaceId: { $in: spaceIds } }, '&count=1&limit=0')}`,
+    );
+    return res.body.count;
+  };
+
+  beforeAll(async () => {
+    // the stranger holds as many unanswered invitations as anyone may be sent, left from before the cap
+    const old = await as('master', 'POST', '/1.1/batch', {
+      requests: Array.from({ length: CAP }, (_, i) => ({
+        method: 'POST',
+        path: '/1.1/classes/Space',
+        body: {
+          userId: uid('stranger'),
+          relatedUserId: `old-${i}`,
+          spaceId: `old-${i}`,
+          spaceStatus: 'pending',
+        },
+      })),
+    });
+    crowded.push(...old.body.map((r: any) => r.success.objectId));
+  });
+
+  /** [what, the request of a role (null: not applicable), roles allowed]; nothing of a refused request lands. */
+  const FLOODS: [string, (r: Role) => ReturnType<typeof pairs> | null, Role[]][] = [
+    ['three invitations to one user in one batch', (r) => pairs(r, `one-${r}`, 'three', 3), ['master']],
+    [
+      'an invitation to a user holding the most unanswered ones',
+      (r) => (r === 'stranger' ? null : pairs(r, uid('stranger'), 'crowded', 1)),
+      ['master'],
+    ],
+  ];
+  const cases = FLOODS.flatMap(([what, body, allowed]) =>
+    ROLES.map((role) => [what, role, body, allowed.includes(role)] as const),
+  );
+  it.each(cases)('%s as %s', async (_what, role, body, allowed) => {
+    const request = body(role);
+    if (!request) return;
+    const res = await as(role, 'POST', '/1.1/batch', request);
+    const failed = res.body.find((r: any) => r.error);
+    expect(failed ? outcomeOf(400, failed.error.code) : 'ok').toBe(allowed ? 'ok' : 'denied');
+    expect(await landed(request)).toBe(allowed ? request.requests.length : 0);
+  });
+
+  it.each(ROLES.filter((r) => r !== 'anonymous'))(
+    'a second invitation before the first is answered, as %s',
+    async (role) => {
+      // each role invites a user of its own, who has no other invitation
+      const first = pairs(role, `another-${role}`, 'again', 1);
+      expect(batchOutcome((await as(role, 'POST', '/1.1/batch', first)).body[1])).toBe('ok');
+      const second = pairs(role, `another-${role}`, 'again-2', 1);
+      expect(batchOutcome((await as(role, 'POST', '/1.1/batch', second)).body[1])).toBe(
+        role === 'master' ? 'ok' : 'denied',
+      );
+    },
+  );
+
+  it.each(ROLES.map((role, i) => [role, i] as const))(
+    'clearing one of the unanswered invitations of the stranger, as %s',
+    async (role, i) => {
+      const expected: Outcome = role === 'stranger' || role === 'master' ? 'ok' : 'hidden';
+      const status = i % 2 ? 'deleted' : 'refused';
+      const res = await as(role, 'PUT', `/1.1/classes/Space/${crowded[i % CAP]}`, { spaceStatus: status });
+      expect(outcomeOf(res.status, res.body.code)).toBe(expected);
+    },
+  );
 });

@@ -159,6 +159,20 @@ describe('SpaceApi invitations', () => {
     await SpaceApi.updateSpaceName('no-such-space', 'x');
   });
 
+  it('says so in Chinese when an invitation is still waiting, and invites again once it is answered', async () => {
+    const { inviter, invitee, spaceId } = await invitation();
+    await actAs(inviter);
+    await expect(SpaceApi.createSpace(invitee.username)).rejects.toThrow(
+      /^待处理的邀请太多了，请等对方同意或拒绝后再试$/,
+    );
+    expect(await statuses()).toEqual(['new']);
+    await actAs(invitee);
+    await SpaceApi.updateSpaceStatus(spaceId, 'refused');
+    await actAs(inviter);
+    await SpaceApi.createSpace(invitee.username);
+    expect(await statuses()).toEqual(['new', 'refused']);
+  });
+
   it('lists newest first, and a user with three spaces can still be invited to a fourth', async () => {
     const me = await signInFresh(cloud);
     const others = [await signInFresh(cloud), await signInFresh(cloud), await signInFresh(cloud)];

@@ -1,7 +1,9 @@
-import { LCObject, LCQuery, LCUser } from '@chengye/client';
+import { LCException, LCObject, LCQuery, LCUser } from '@chengye/client';
 import { Space } from '../models/space';
 
 const SPACE = 'Space';
+/** The cloud's answer when the inviter or the invited user already has too many unanswered invitations. */
+const TOO_MANY_INVITATIONS = 140;
 
 function signedInUser(): LCUser {
   const user = LCUser.current();
@@ -70,7 +72,13 @@ export class SpaceApi {
       ...common,
       spaceStatus: 'pending',
     });
-    await LCObject.saveAll([mine, theirs]);
+    try {
+      await LCObject.saveAll([mine, theirs]);
+    } catch (error) {
+      if (error instanceof LCException && error.code === TOO_MANY_INVITATIONS)
+        throw new Error('待处理的邀请太多了，请等对方同意或拒绝后再试');
+      throw error;
+    }
   }
 
   /**

@@ -10,7 +10,7 @@ import { once } from 'node:events';
 import type { Readable } from 'node:stream';
 import { and, eq, inList, lookup, type Condition } from '../query/ir.js';
 import type { StoredObject, Store } from '../store/store.js';
-import { rulesFor, type RuleContext } from '../rules/index.js';
+import { DEFAULT_RULE_LIMITS, newRuleContext, rulesFor, type RuleContext } from '../rules/index.js';
 import { encodeObjects } from '../objects/encode.js';
 import { collectFileIds } from '../values.js';
 import { fileJson } from '../files/file_json.js';
@@ -89,11 +89,8 @@ export async function prepareUserExport(
   const dir = await mkdtemp(path.join(tmpRoot, 'export-'));
   const cleanup = () => rm(dir, { recursive: true, force: true });
   try {
-    const ctx: RuleContext = {
-      caller: { master: false, userId, prod: true, address: '' },
-      tx: store,
-      creates: [],
-    };
+    const caller = { master: false, userId, prod: true, address: '' };
+    const ctx: RuleContext = newRuleContext(caller, store, [], DEFAULT_RULE_LIMITS);
     const fileKeys = new Set<string>();
     const fileIds = new Set<string>();
     const momentIds: string[] = [];

@@ -8,7 +8,7 @@ import { CloudError, isCloudError } from '../errors.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/store.js';
 import { bodyObject, ObjectService, type Params } from '../objects/object_service.js';
-import type { PendingCreate } from '../rules/index.js';
+import { rulesFor, type PendingCreate, type RuleContext } from '../rules/index.js';
 import { ruleContext } from './context.js';
 
 interface BatchItem {
@@ -85,6 +85,9 @@ export function registerBatchRoute(
     try {
       return await store.transaction(async (tx) => {
         const ctx = ruleContext(req, tx, creates);
+        // every item is a list value: with the lookups of its rules, a batch stays within one budget
+        ctx.budget.values(items.length);
+        if (!ctx.caller.master) await prepareTargets(ctx, items);
         const results: unknown[] = [];
         for (const [index, item] of items.entries()) {
           try {
@@ -98,6 +101,8 @@ export function registerBatchRoute(
       });
     } catch (e) {
       if (!(e instanceof ItemFailure)) throw e;
+      // a budget belongs to the whole request, so running out of it refuses the request itself
+      if (e.cause.kind === 'requestOverBudget') throw e.cause;
       const { code } = e.cause;
       return items.map((_, i) => ({
         error: {
@@ -107,6 +112,18 @@ export function registerBatchRoute(
       }));
     }
   });
+}
+
+/** Lets each class's rules look up what they will ask about the batch's targets, one set query a class. */
+async function prepareTargets(ctx: RuleContext, items: BatchItem[]): Promise<void> {
+  const byClass = new Map<string, string[]>();
+  for (const item of items) {
+    if (!item.id || item.method === 'POST') continue;
+    const ids = byClass.get(item.className) ?? [];
+    byClass.set(item.className, ids);
+    ids.push(item.id);
+  }
+  for (const [className, ids] of byClass) await rulesFor(className).prepare?.(ctx, ids);
 }
 
 async function runItem(objects: ObjectService, ctx: ReturnType<typeof ruleContext>, item: BatchItem) {

@@ -1,6 +1,12 @@
 /** The per-request caller and the rule context built from it. */
 import type { FastifyRequest } from 'fastify';
-import type { Caller, PendingCreate, RuleContext } from '../rules/index.js';
+import {
+  newRuleContext,
+  type Caller,
+  type PendingCreate,
+  type RuleContext,
+  type RuleLimits,
+} from '../rules/index.js';
 import type { StoreTx } from '../store/store.js';
 
 declare module 'fastify' {
@@ -9,6 +15,10 @@ declare module 'fastify' {
     /** The raw X-LC-Session value when one was sent. */
     sessionToken: string | null;
   }
+  interface FastifyInstance {
+    /** What the access rules may do for one request (from the settings' limits). */
+    ruleLimits: RuleLimits;
+  }
 }
 
 export function ruleContext(
@@ -16,7 +26,7 @@ export function ruleContext(
   tx: StoreTx,
   creates: readonly PendingCreate[] = [],
 ): RuleContext {
-  return { caller: req.caller, tx, creates };
+  return newRuleContext(req.caller, tx, creates, req.server.ruleLimits);
 }
 
 export function isLoopback(address: string): boolean {

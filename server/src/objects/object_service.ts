@@ -4,7 +4,7 @@
  * writes.
  */
 import { CloudError } from '../errors.js';
-import { and, eq, lookup, TRUE, type Condition, type QuerySpec } from '../query/ir.js';
+import { and, eq, inList, lookup, TRUE, type Condition, type QuerySpec } from '../query/ir.js';
 import { parseQueryParams, parseWhere } from '../query/parse.js';
 import { applyUpdateToNew } from '../ops/new_values.js';
 import { parseUpdate } from '../ops/parse.js';
@@ -73,6 +73,13 @@ function includeKeys(params: Params): string[] {
   );
 }
 
+function pointerOf(value: unknown): { className: string; objectId: string } | null {
+  const p = value as { __type?: unknown; className?: unknown; objectId?: unknown } | undefined;
+  if (p?.__type !== 'Pointer' || typeof p.className !== 'string' || typeof p.objectId !== 'string')
+    return null;
+  return { className: p.className, objectId: p.objectId };
+}
+
 export class ObjectService {
   /** Fields of a brand-new object from a create body (also used to tell the rules what a batch creates). */
   static fieldsForCreate(body: unknown): ReturnType<typeof applyUpdateToNew> {
@@ -114,6 +121,7 @@ export class ObjectService {
       throw e;
     }
     await ctx.tx.noteTypes(className, types);
+    rulesFor(className).written?.(ctx, object);
     if (flag(params, 'new', 'fetchWhenSave')) return encodeObject(ctx.tx, this._project(ctx, object));
     return { objectId: object.id, createdAt: now, updatedAt: now };
   }
@@ -149,6 +157,7 @@ export class ObjectService {
   async query(ctx: RuleContext, className: string, params: Params): Promise<WireObject> {
     checkClassName(className);
     const spec = parseQueryParams(className, params);
+    ctx.budget.where(spec.where);
     const rule = await this.readCondition(ctx, className, spec);
     const where = and(spec.where, rule);
     const rows = spec.limit > 0 ? await ctx.tx.find({ ...spec, where }) : [];
@@ -162,27 +171,35 @@ export class ObjectService {
     return out;
   }
 
-  /** Replaces pointers named by `include` with the objects they point to, when the caller may read them. */
+  /**
+   * Replaces pointers named by `include` with the objects they point to, when the caller may read them:
+   * one set query per class pointed to, whatever the number of results (users one at a time).
+   */
   private async _expand(ctx: RuleContext, objects: WireObject[], params: Params): Promise<WireObject[]> {
     for (const key of includeKeys(params)) {
-      const cache = new Map<string, WireObject | null>();
+      const wanted = new Map<string, Set<string>>();
       for (const object of objects) {
-        const pointer = object[key] as
-          { __type?: unknown; className?: unknown; objectId?: unknown } | undefined;
-        if (
-          pointer?.__type !== 'Pointer' ||
-          typeof pointer.className !== 'string' ||
-          typeof pointer.objectId !== 'string'
-        ) {
-          continue;
+        const pointer = pointerOf(object[key]);
+        if (!pointer) continue;
+        checkClassName(pointer.className);
+        wanted.set(pointer.className, (wanted.get(pointer.className) ?? new Set()).add(pointer.objectId));
+      }
+      const found = new Map<string, WireObject>();
+      for (const [className, idSet] of wanted) {
+        // other users are shown only through exact lookups, one id at a time
+        const wheres =
+          className === '_User'
+            ? [...idSet].map((id) => eq('objectId', id))
+            : [inList('objectId', [...idSet])];
+        for (const where of wheres) {
+          const rule = await this.readCondition(ctx, className, { where, order: [] });
+          for (const target of await ctx.tx.find(lookup(className, and(where, rule), idSet.size)))
+            found.set(`${className}/${target.id}`, await encodeObject(ctx.tx, this._project(ctx, target)));
         }
-        const ref = `${pointer.className}/${pointer.objectId}`;
-        if (!cache.has(ref)) {
-          checkClassName(pointer.className);
-          const target = await this.findReadable(ctx, pointer.className, pointer.objectId);
-          cache.set(ref, target ? await encodeObject(ctx.tx, this._project(ctx, target)) : null);
-        }
-        const expanded = cache.get(ref);
+      }
+      for (const object of objects) {
+        const pointer = pointerOf(object[key]);
+        const expanded = pointer && found.get(`${pointer.className}/${pointer.objectId}`);
         if (expanded) object[key] = { __type: 'Pointer', className: pointer.className, ...expanded };
       }
     }
@@ -192,33 +209,44 @@ export class ObjectService {
   async update(ctx: RuleContext, className: string, id: string, body: unknown, params: Params) {
     checkClassName(className);
     const update = parseUpdate(saveBody(body));
+    const conditional = parseConditional(params);
+    ctx.budget.where(conditional);
     const existing = await this.findReadable(ctx, className, id);
     if (!existing) {
       if (className === '_User') throw new CloudError('sessionMissing');
       throw new CloudError('objectNotFound');
     }
-    if (!ctx.caller.master) await rulesFor(className).update(ctx, existing, update);
-    const conditional = parseConditional(params);
+    const guard = ctx.caller.master ? undefined : await rulesFor(className).update(ctx, existing, update);
+    const where = and(conditional ?? TRUE, guard ?? TRUE);
     const now = new Date().toISOString();
     let result;
     try {
-      result = await ctx.tx.update(className, id, conditional ?? TRUE, update, now);
+      result = await ctx.tx.update(className, id, where, update, now);
     } catch (e) {
       if (e instanceof UniqueViolation) throw uniqueError(e);
       throw e;
     }
-    if (!result.matched || !result.object) throw new CloudError('noEffect');
-    if (flag(params, 'new', 'fetchWhenSave')) return encodeObject(ctx.tx, this._project(ctx, result.object));
-    return { objectId: id, updatedAt: result.object.updatedAt };
+    let written = result.matched ? result.object : undefined;
+    if (written) rulesFor(className).written?.(ctx, written);
+    if (!written && guard && (await ctx.tx.count(className, and(eq('objectId', id), conditional ?? TRUE)))) {
+      // the rule's guard held the change back (a counter already at zero): the request lands without it
+      written = existing;
+    }
+    if (!written) throw new CloudError('noEffect');
+    if (flag(params, 'new', 'fetchWhenSave')) return encodeObject(ctx.tx, this._project(ctx, written));
+    return { objectId: id, updatedAt: written.updatedAt };
   }
 
   async delete(ctx: RuleContext, className: string, id: string, params: Params): Promise<WireObject> {
     checkClassName(className);
+    const conditional = parseConditional(params);
+    ctx.budget.where(conditional);
     const existing = await this.findReadable(ctx, className, id);
     if (!existing) throw new CloudError('objectNotFound');
     if (!ctx.caller.master) await rulesFor(className).delete(ctx, existing);
-    const removed = await ctx.tx.delete(className, id, parseConditional(params) ?? TRUE);
+    const removed = await ctx.tx.delete(className, id, conditional ?? TRUE);
     if (!removed) throw new CloudError('noEffect');
+    rulesFor(className).written?.(ctx, existing);
     return {};
   }
 }

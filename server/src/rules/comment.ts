@@ -2,29 +2,30 @@
  * Comments are readable by whoever can read their moment. Writers sign with their own id, or "AI" for
  * the companion; the writer and the moment's author may mark a comment deleted.
  */
-import { and, eq, FALSE, inList, type Condition, lookup } from '../query/ir.js';
+import { and, eq, FALSE, inList, lookup, type Condition } from '../query/ir.js';
 import type { ClassRules, RuleContext } from './context.js';
-import { forbidden, onlyFields, requireUser } from './context.js';
-import { momentRules } from './moment.js';
-import type { StoredObject } from '../store/store.js';
+import { forbidden, onlyFields, requireUser, ruleLookup } from './context.js';
+import { readableMomentIds } from './moment.js';
+import { pinned } from './pinned.js';
 
-async function readableMoment(ctx: RuleContext, momentId: unknown): Promise<StoredObject | undefined> {
-  if (typeof momentId !== 'string') return undefined;
-  const visible = await ctx.tx.find(
-    lookup('Moment', and(eq('objectId', momentId), await momentRules.read(ctx)), 1),
-  );
-  return visible[0];
+/** Whether the caller wrote the moment (and so may mark its comments deleted). */
+async function isAuthorOf(ctx: RuleContext, userId: string, momentId: unknown): Promise<boolean> {
+  if (typeof momentId !== 'string') return false;
+  const mine = and(eq('objectId', momentId), eq('userId', userId));
+  return (await ruleLookup(ctx, lookup('Moment', mine, 1))).length > 0;
 }
 
-/** The strings a query pins `field` to with a top-level equality or `$in`, or null. */
-function pinned(where: Condition | undefined, field: string): string[] | null {
-  const items = !where ? [] : where.kind === 'and' ? where.items : [where];
-  for (const c of items) {
-    if (c.kind !== 'field' || c.field !== field) continue;
-    if (c.test.op === 'eq' && typeof c.test.value === 'string') return [c.test.value];
-    if (c.test.op === 'in') return c.test.values.filter((v): v is string => typeof v === 'string');
-  }
-  return null;
+/** The moment of each comment named by id, one set query for those not yet known in the request. */
+async function momentsOfComments(ctx: RuleContext, commentIds: readonly string[]): Promise<string[]> {
+  const momentOf = await ctx.memo.many('commentMoment', commentIds, async (missing) => {
+    const rows = await ruleLookup(ctx, lookup('Comment', inList('objectId', missing), missing.length));
+    return new Map(
+      rows
+        .filter((r) => typeof r.fields.momentId === 'string')
+        .map((r) => [r.id, r.fields.momentId as string]),
+    );
+  });
+  return [...new Set([...momentOf.values()].filter((id): id is string => id !== undefined))];
 }
 
 /** The moments a query is about: named directly, or through the comments it names by id. */
@@ -32,13 +33,7 @@ async function pinnedMomentIds(ctx: RuleContext, where: Condition | undefined): 
   const moments = pinned(where, 'momentId');
   if (moments) return moments;
   const comments = pinned(where, 'objectId');
-  if (!comments) return null;
-  const ids = new Set<string>();
-  for (const id of comments.slice(0, 1000)) {
-    const comment = await ctx.tx.get('Comment', id);
-    if (typeof comment?.fields.momentId === 'string') ids.add(comment.fields.momentId);
-  }
-  return [...ids];
+  return comments && momentsOfComments(ctx, comments);
 }
 
 export const commentRules: ClassRules = {
@@ -50,8 +45,7 @@ export const commentRules: ClassRules = {
       // without a moment to check, a caller sees only the comments they wrote themselves
       return eq('userId', userId);
     }
-    const readable: string[] = [];
-    for (const id of momentIds.slice(0, 1000)) if (await readableMoment(ctx, id)) readable.push(id);
+    const readable = await readableMomentIds(ctx, momentIds);
     return readable.length ? inList('momentId', readable) : FALSE;
   },
 
@@ -59,19 +53,23 @@ export const commentRules: ClassRules = {
     const userId = requireUser(ctx);
     if (fields.userId !== userId && fields.userId !== 'AI')
       forbidden('userId must be the signed-in user or "AI".');
-    if (!(await readableMoment(ctx, fields.momentId))) forbidden('The moment cannot be read.');
+    if (typeof fields.momentId !== 'string' || !(await readableMomentIds(ctx, [fields.momentId])).length)
+      forbidden('The moment cannot be read.');
   },
 
   async update(ctx, existing, update) {
     const userId = requireUser(ctx);
-    const moment = await readableMoment(ctx, existing.fields.momentId);
     const isWriter = existing.owner === userId;
-    const isMomentAuthor = moment?.fields.userId === userId;
-    if (!isWriter && !isMomentAuthor) forbidden('Only the writer or the moment author can change a comment.');
+    if (!isWriter && !(await isAuthorOf(ctx, userId, existing.fields.momentId)))
+      forbidden('Only the writer or the moment author can change a comment.');
     onlyFields(update, ['status']);
   },
 
   async delete() {
     forbidden('Comments are marked deleted, never removed.');
+  },
+
+  async prepare(ctx, ids) {
+    if (ctx.caller.userId) await readableMomentIds(ctx, await momentsOfComments(ctx, ids));
   },
 };

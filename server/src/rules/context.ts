@@ -1,9 +1,14 @@
-/** What every access rule sees: the caller, the open transaction and the rest of the batch. */
+/**
+ * What every access rule sees: the caller, the open transaction, the rest of the batch, and the
+ * request's lookup budget with the answers already looked up.
+ */
 import type { Condition, QuerySpec } from '../query/ir.js';
 import type { Update } from '../ops/ir.js';
 import type { StoredObject, StoreTx } from '../store/store.js';
 import type { StoredFields, StoredValue } from '../values.js';
 import { CloudError } from '../errors.js';
+import { RequestBudget, type RuleLimits } from './request_budget.js';
+import { RuleMemo } from './rule_memo.js';
 
 export interface Caller {
   master: boolean;
@@ -25,15 +30,45 @@ export interface RuleContext {
   tx: StoreTx;
   /** Every object the current request creates (one for a single save, all creates of a batch). */
   creates: readonly PendingCreate[];
+  budget: RequestBudget;
+  memo: RuleMemo;
+}
+
+/** One context per request and transaction attempt (a retried transaction starts afresh). */
+export function newRuleContext(
+  caller: Caller,
+  tx: StoreTx,
+  creates: readonly PendingCreate[],
+  limits: RuleLimits,
+): RuleContext {
+  return { caller, tx, creates, budget: new RequestBudget(limits, caller.master), memo: new RuleMemo() };
+}
+
+/** A store lookup made by a rule, counted against the request's budget. */
+export function ruleLookup(ctx: RuleContext, query: QuerySpec): Promise<StoredObject[]> {
+  ctx.budget.lookup();
+  return ctx.tx.find(query);
+}
+
+export function ruleCount(ctx: RuleContext, className: string, where: Condition): Promise<number> {
+  ctx.budget.lookup();
+  return ctx.tx.count(className, where);
 }
 
 export interface ClassRules {
   /** ANDed into every read of the class (get, query, count); a denied single read is "not found". */
   read(ctx: RuleContext, query?: Pick<QuerySpec, 'where' | 'order'>): Promise<Condition>;
   create(ctx: RuleContext, fields: StoredFields): Promise<void>;
-  /** `existing` is already known to be readable by the caller. */
-  update(ctx: RuleContext, existing: StoredObject, update: Update): Promise<void>;
+  /**
+   * `existing` is already known to be readable by the caller. A returned condition guards the write:
+   * it lands only on a row that still meets it, atomically, and is skipped (no error) otherwise.
+   */
+  update(ctx: RuleContext, existing: StoredObject, update: Update): Promise<Condition | void>;
   delete(ctx: RuleContext, existing: StoredObject): Promise<void>;
+  /** Looks up at once what the rules will ask about these objects (the targets of a batch's items). */
+  prepare?(ctx: RuleContext, ids: string[]): Promise<void>;
+  /** Called after each write of the class, to forget remembered answers it may have changed. */
+  written?(ctx: RuleContext, object: StoredObject): void;
   /** Fields of a readable object the caller may see. */
   project?(ctx: RuleContext, object: StoredObject): StoredObject;
 }

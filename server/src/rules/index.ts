@@ -1,6 +1,7 @@
 /** The access rules of every class. The master key bypasses them all; unknown classes are master-only. */
 import type { ClassRules } from './context.js';
 import { denyAll } from './context.js';
+export { newRuleContext } from './context.js';
 import { momentRules } from './moment.js';
 import { commentRules } from './comment.js';
 import { spaceRules } from './space.js';
@@ -24,3 +25,4 @@ export function rulesFor(className: string): ClassRules {
 }
 
 export type { Caller, ClassRules, RuleContext, PendingCreate } from './context.js';
+export { DEFAULT_RULE_LIMITS, type RuleLimits } from './request_budget.js';

@@ -1,12 +1,17 @@
 /**
  * A space is two records with one spaceId, one per member. An invitation is created as the pair in one
  * request; only the invited member (whose record is "pending") answers it, for both records; each member
- * renames or deletes only their own record. Both records are readable by the two members only.
+ * renames or deletes only their own record. Both records are readable by the two members only, through
+ * a query that names the space or the record; other queries see the caller's own records.
+ * Unanswered invitations are capped per inviter, per invitee and per pair of users, so nobody can fill
+ * another user's list; the invitee clears theirs by refusing or deleting them.
  */
-import { FALSE, inList, or, eq } from '../query/ir.js';
-import type { ClassRules } from './context.js';
-import { forbidden, onlyFields, requireUser, setValue } from './context.js';
-import { membershipsOf } from './space_membership.js';
+import { and, eq, FALSE, inList, or, type Condition } from '../query/ir.js';
+import type { ClassRules, RuleContext } from './context.js';
+import { forbidden, onlyFields, requireUser, ruleCount, setValue } from './context.js';
+import { membershipOf, membershipsIn, spaceIdsOfRecords } from './space_membership.js';
+import { pinned } from './pinned.js';
+import { CloudError } from '../errors.js';
 import type { StoredFields } from '../values.js';
 
 const ANSWERS = ['agreed', 'refused'];
@@ -24,11 +29,38 @@ function isPair(mine: StoredFields, theirs: StoredFields, userId: string): boole
   );
 }
 
+/** The spaces a query names, directly or through the records it names by id. */
+async function pinnedSpaceIds(ctx: RuleContext, where: Condition | undefined): Promise<string[] | null> {
+  const spaces = pinned(where, 'spaceId');
+  if (spaces) return spaces;
+  const records = pinned(where, 'objectId');
+  if (!records) return null;
+  const spaceOf = await spaceIdsOfRecords(ctx, records);
+  return [...new Set([...spaceOf.values()].filter((id): id is string => id !== undefined))];
+}
+
+async function checkInvitationCaps(ctx: RuleContext, inviter: string, invitee: string): Promise<void> {
+  const cap = ctx.budget.limits.pendingInvitations;
+  const pendingFrom = and(eq('userId', invitee), eq('spaceStatus', 'pending'), eq('relatedUserId', inviter));
+  if ((await ruleCount(ctx, 'Space', pendingFrom)) > 0) {
+    throw new CloudError('invitationsPending', 'This user has not answered your last invitation yet.');
+  }
+  if ((await ruleCount(ctx, 'Space', and(eq('userId', inviter), eq('spaceStatus', 'new')))) >= cap) {
+    throw new CloudError('invitationsPending', `At most ${cap} of your invitations can wait for an answer.`);
+  }
+  if ((await ruleCount(ctx, 'Space', and(eq('userId', invitee), eq('spaceStatus', 'pending')))) >= cap) {
+    throw new CloudError('invitationsPending', `This user already has ${cap} invitations to answer.`);
+  }
+}
+
 export const spaceRules: ClassRules = {
-  async read(ctx) {
+  async read(ctx, query) {
     const userId = ctx.caller.userId;
     if (!userId) return FALSE;
-    const spaces = (await membershipsOf(ctx.tx, userId)).map((m) => m.spaceId);
+    const named = await pinnedSpaceIds(ctx, query?.where);
+    if (!named?.length) return eq('userId', userId);
+    const memberships = await membershipsIn(ctx, named);
+    const spaces = named.filter((id) => memberships.get(id) !== undefined);
     return spaces.length ? or(eq('userId', userId), inList('spaceId', spaces)) : eq('userId', userId);
   },
 
@@ -42,9 +74,10 @@ export const spaceRules: ClassRules = {
       forbidden('A space is created as the pair of both members’ records in one request.');
     }
     // the first record of the pair may already be written by this batch; a space id of anyone else's is refused
-    const written = await ctx.tx.count('Space', eq('spaceId', fields.spaceId));
+    const written = await ruleCount(ctx, 'Space', eq('spaceId', fields.spaceId));
     if (written > 0 && fields === pending[0].fields) forbidden('This space already exists.');
     if (written > 1) forbidden('This space already exists.');
+    if (fields === pending[0].fields) await checkInvitationCaps(ctx, userId, theirs.userId as string);
   },
 
   async update(ctx, existing, update) {
@@ -62,14 +95,28 @@ export const spaceRules: ClassRules = {
       return;
     }
     if (typeof status !== 'string' || !ANSWERS.includes(status)) forbidden('Invalid space status.');
-    const mine = (await membershipsOf(ctx.tx, userId)).find((m) => m.spaceId === existing.fields.spaceId);
+    const spaceId = existing.fields.spaceId;
+    const mine = typeof spaceId === 'string' ? await membershipOf(ctx, spaceId) : undefined;
     // the invited member answers for both records; in one batch their own record may already carry the answer
-    if (!mine || !(mine.status === 'pending' || (mine.status === status && !own))) {
+    if (!mine || !(mine === 'pending' || (mine === status && !own))) {
       forbidden('Only the invited member can answer an invitation.');
     }
   },
 
   async delete() {
     forbidden('Spaces are marked deleted, never removed.');
+  },
+
+  async prepare(ctx, ids) {
+    if (!ctx.caller.userId) return;
+    const spaceOf = await spaceIdsOfRecords(ctx, ids);
+    await membershipsIn(ctx, [...new Set([...spaceOf.values()].filter((id): id is string => !!id))]);
+  },
+
+  written(ctx, object) {
+    // a record's status is its member's membership, and agreed spaces decide who reads which moments
+    if (typeof object.fields.spaceId === 'string') ctx.memo.forget('member', object.fields.spaceId);
+    ctx.memo.forget('agreed');
+    ctx.memo.forget('readableMoment');
   },
 };

@@ -1,0 +1,63 @@
+/**
+ * What one request may make the access rules do. Rule lookups are set queries, and a request that
+ * would need more of them, or hands the rules longer lists, than the app ever sends is refused before
+ * it can hold the store for everyone else.
+ */
+import { CloudError } from '../errors.js';
+import type { Condition } from '../query/ir.js';
+
+export interface RuleLimits {
+  /** Store lookups the rules make for one request (a lookup already answered in the request is free). */
+  lookups: number;
+  /** List values in one request: batch items, `$in`/`$nin`/`$all` values, rows of a membership list. */
+  listValues: number;
+  /** Unanswered invitations one user may have sent, and may have been sent. */
+  pendingInvitations: number;
+}
+
+export const DEFAULT_RULE_LIMITS: RuleLimits = { lookups: 100, listValues: 2000, pendingInvitations: 5 };
+
+export class RequestBudget {
+  private _lookups = 0;
+  private _values = 0;
+
+  /** The master key passes no rules, so its requests are not counted. */
+  constructor(
+    readonly limits: RuleLimits,
+    private readonly _unlimited = false,
+  ) {}
+
+  lookup(): void {
+    if (this._unlimited || ++this._lookups <= this.limits.lookups) return;
+    throw new CloudError(
+      'requestOverBudget',
+      `One request may make at most ${this.limits.lookups} access lookups; split it into smaller requests.`,
+    );
+  }
+
+  values(n: number): void {
+    this._values += n;
+    if (this._unlimited || this._values <= this.limits.listValues) return;
+    throw new CloudError(
+      'requestOverBudget',
+      `One request may hold at most ${this.limits.listValues} list values (batch items, $in, $nin and $all values); split it into smaller requests.`,
+    );
+  }
+
+  /** List values the request may still use (a lookup asks for one row more to see it overflow). */
+  get valuesLeft(): number {
+    return this._unlimited ? Number.MAX_SAFE_INTEGER : Math.max(0, this.limits.listValues - this._values);
+  }
+
+  /** Counts the list values of a client's condition. */
+  where(c: Condition | null | undefined): void {
+    if (c) this.values(listValues(c));
+  }
+}
+
+function listValues(c: Condition): number {
+  if (c.kind === 'and' || c.kind === 'or') return c.items.reduce((n, i) => n + listValues(i), 0);
+  if (c.kind !== 'field') return 0;
+  const t = c.test;
+  return t.op === 'in' || t.op === 'nin' || t.op === 'all' ? t.values.length : 0;
+}
