@@ -11,7 +11,7 @@ const settings = resolveSettings({ dataDir, port: 0, testPhones: { [phone]: '123
 const store = await openStore(dataDir, databaseUrl || null);
 const app = await buildApp({ settings, store });
 await app.listen({ host: '127.0.0.1', port: 0 });
-process.stdout.write(`ready ${(app.server.address() as { port: number }).port}\n`);
+process.stdout.write(`ready ${(app.server.address() as { port: number }).port} pid ${process.pid}\n`);
 process.on(
   'SIGTERM',
   () =>

@@ -42,6 +42,7 @@ export const ErrorCatalogue = {
   unauthorized: { code: 401, status: 401, message: 'Unauthorized.' },
   forbidden: { code: 403, status: 403, message: 'Forbidden to write by class permissions.' },
   payloadTooLarge: { code: 116, status: 413, message: 'The request body is too large.' },
+  lengthRequired: { code: 1, status: 411, message: 'The upload needs a Content-Length header.' },
   upstreamMissing: { code: 1, status: 503, message: 'The upstream service is not configured.' },
   upstreamFailed: { code: 1, status: 502, message: 'The upstream service failed.' },
   tooManyRequests: { code: 429, status: 429, message: 'Too many requests.' },

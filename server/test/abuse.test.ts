@@ -3,8 +3,11 @@
  * address, oversized bodies and uploads, clients that send too slowly, and proxy callers without a
  * session.
  */
+import { readdir, stat } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startHarness, type Harness } from './harness.js';
 import type { SettingsInput } from '../src/settings.js';
@@ -197,5 +200,107 @@ describe('proxy callers without a session', () => {
     } finally {
       upstream.close();
     }
+  });
+});
+
+describe('uploads are checked before their body is read and streamed to storage', () => {
+  async function listening(input: SettingsInput = {}) {
+    const h = await harness(input);
+    await h.app.listen({ host: '127.0.0.1', port: 0 });
+    const me = await h.signIn('13800000001');
+    const grant = async () =>
+      new URL(
+        (await h.request('POST', '/1.1/fileTokens', { session: me.token, body: { name: 'big.bin' } })).body
+          .upload_url,
+      );
+    return { h, port: (h.app.server.address() as net.AddressInfo).port, grant };
+  }
+
+  /** Sends the head of a PUT and `sent` body bytes; resolves with the status line once one arrives. */
+  function startPut(port: number, path: string, declared: number, sent: Buffer) {
+    const socket = net.connect(port, '127.0.0.1');
+    const answer = new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (c) => {
+        text += c;
+        if (text.includes('\r\n')) resolve(text.slice(0, text.indexOf('\r\n')));
+      });
+      socket.on('close', () => resolve(text || 'closed without an answer'));
+      socket.on('error', () => undefined);
+    });
+    socket.write(
+      `PUT ${path} HTTP/1.1\r\nHost: x\r\ncontent-type: application/octet-stream\r\n` +
+        `content-length: ${declared}\r\n\r\n`,
+    );
+    socket.write(sent);
+    return { socket, answer };
+  }
+
+  const within = <T>(p: Promise<T>, ms: number) =>
+    Promise.race([p, new Promise<string>((r) => setTimeout(() => r('no answer yet'), ms))]);
+
+  it.each([
+    ['a wrong token', (u: URL) => `${u.pathname}?token=wrong`],
+    ['no token', (u: URL) => u.pathname],
+    ['another file', (u: URL) => `/1.1/__upload/${'0'.repeat(32)}.bin${u.search}`],
+  ])('answers an upload with %s at once, before its 64 MiB body arrives', async (_n, path) => {
+    const { port, grant } = await listening();
+    const { socket, answer } = startPut(port, path(await grant()), 64 * 1024 * 1024, Buffer.alloc(1024));
+    try {
+      // the rest of the body is never sent: only an answer given before the body can arrive
+      expect(await within(answer, 10_000)).toBe('HTTP/1.1 401 Unauthorized');
+    } finally {
+      socket.destroy();
+    }
+  });
+
+  it('refuses a declared length over the limit before spending the token, and a body without a length', async () => {
+    const { h, port, grant } = await listening({ limits: { uploadBytes: 1024 * 1024 } });
+    const upload = await grant();
+    const big = startPut(port, upload.pathname + upload.search, 1024 * 1024 + 1, Buffer.alloc(10));
+    expect(await within(big.answer, 10_000)).toBe('HTTP/1.1 413 Payload Too Large');
+    big.socket.destroy();
+    const chunked = await h.app.inject({
+      method: 'PUT',
+      url: upload.pathname + upload.search,
+      headers: { 'transfer-encoding': 'chunked' },
+      payload: Readable.from([Buffer.from('abc')]),
+    });
+    expect([chunked.statusCode, chunked.json().code]).toEqual([411, 1]);
+    const fits = await h.app.inject({
+      method: 'PUT',
+      url: upload.pathname + upload.search,
+      payload: Buffer.alloc(1024 * 1024),
+    });
+    expect(fits.statusCode).toBe(200);
+  });
+
+  it('writes the body to storage while it is still arriving, and lets the token retry a cut-off upload', async () => {
+    const { h, port, grant } = await listening();
+    const upload = await grant();
+    const key = upload.pathname.split('/').pop()!;
+    const folder = join(h.settings.dataDir, 'files', key.slice(0, 2));
+    const half = Buffer.alloc(4 * 1024 * 1024, 1);
+    const put = startPut(port, upload.pathname + upload.search, 2 * half.length, half);
+    // half the body is on its way and the rest never comes: what arrived is already on disk
+    const written = async () => {
+      const names = await readdir(folder).catch(() => [] as string[]);
+      const sizes = await Promise.all(names.map((n) => stat(join(folder, n)).then((s) => s.size)));
+      return Math.max(0, ...sizes);
+    };
+    const deadline = Date.now() + 10_000;
+    while ((await written()) < half.length && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(await written()).toBe(half.length);
+    put.socket.destroy();
+    while ((await readdir(folder).catch(() => [])).length > 0 && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(await readdir(folder).catch(() => [])).toEqual([]);
+
+    const whole = Buffer.alloc(2 * half.length, 2);
+    const again = await h.app.inject({ method: 'PUT', url: upload.pathname + upload.search, payload: whole });
+    expect(again.statusCode).toBe(200);
+    const served = await h.app.inject({ method: 'GET', url: `/files/${key}` });
+    expect(served.rawPayload.equals(whole)).toBe(true);
   });
 });
