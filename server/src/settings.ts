@@ -11,6 +11,8 @@ export interface Limits {
   smsPerPhoneIntervalSec: number;
   smsPerPhonePerDay: number;
   smsPerAddressPerHour: number;
+  /** Usage records written without a session, per address and hour. */
+  statsPerAddressPerHour: number;
   smsCodeTtlMinutes: number;
   smsMaxAttempts: number;
   bodyBytes: number;
@@ -69,6 +71,8 @@ export const DEFAULT_LIMITS: Limits = {
   smsPerPhoneIntervalSec: 60,
   smsPerPhonePerDay: 10,
   smsPerAddressPerHour: 30,
+  // generous: phones behind one carrier address share it
+  statsPerAddressPerHour: 600,
   smsCodeTtlMinutes: 10,
   smsMaxAttempts: 5,
   bodyBytes: 20 * 1024 * 1024,
@@ -248,6 +252,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: string[] = []): Se
       smsPerPhoneIntervalSec: intEnv(env, 'CHENGYE_SMS_INTERVAL_SEC'),
       smsPerPhonePerDay: intEnv(env, 'CHENGYE_SMS_PER_DAY'),
       uploadBytes: intEnv(env, 'CHENGYE_UPLOAD_BYTES'),
+      statsPerAddressPerHour: intEnv(env, 'CHENGYE_STATS_PER_ADDRESS_PER_HOUR'),
       idleTimeoutMs: intEnv(env, 'CHENGYE_IDLE_TIMEOUT_MS'),
       requestTimeoutMs: intEnv(env, 'CHENGYE_REQUEST_TIMEOUT_MS'),
     } as Partial<Limits>,

@@ -304,3 +304,89 @@ describe('uploads are checked before their body is read and streamed to storage'
     expect(served.rawPayload.equals(whole)).toBe(true);
   });
 });
+
+describe('anonymous usage records', () => {
+  /** A record as the app writes it at the end of a session. */
+  const usage = (extra: Record<string, unknown> = {}) => ({
+    userId: 'anonymous',
+    eventType: 'session_end',
+    eventDate: '2026-05-01',
+    eventTime: { __type: 'Date', iso: '2026-05-01T08:30:00.000Z' },
+    sessionId: '0b8f7c9e-3a1d-4e2b-9c6f-5d4e3b2a1f00',
+    appVersion: '1.6.11',
+    deviceModel: 'Xiaomi 23127PN0CC',
+    osType: 'Android',
+    osVersion: 'Android 14',
+    cohortDate: '2026-04-01',
+    sessionDuration: 1800,
+    ...extra,
+  });
+  const count = async (h: Harness) =>
+    (await h.request('GET', '/1.1/classes/UserStats?count=1&limit=0', { master: true })).body.count;
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['a field the app never writes', { payload: 'x' }, 403],
+    ['a large value in a usage field', { deviceModel: 'x'.repeat(1024 * 1024) }, 400],
+    ['an unknown event', { eventType: 'purchase' }, 400],
+    ['a date that is no date', { eventDate: '2026-5-1' }, 400],
+    ['a time given as text', { eventTime: '2026-05-01T08:30:00Z' }, 400],
+    ['a negative duration', { sessionDuration: -1 }, 400],
+    ['a fractional duration', { sessionDuration: 1.5 }, 400],
+    ['an object in a text field', { osVersion: { a: 1 } }, 400],
+    ['no event type', { eventType: undefined }, 403],
+  ])('refuses %s and stores nothing', async (_n, extra, status) => {
+    const h = await harness();
+    const res = await from(h, '10.0.1.1', '/1.1/classes/UserStats', usage(extra));
+    expect([res.statusCode, typeof res.json().code]).toEqual([status, 'number']);
+    expect(await count(h)).toBe(0);
+  });
+
+  it('takes the records the app writes, with or without a session', async () => {
+    const h = await harness();
+    const launch = usage({ eventType: 'app_launch', sessionId: '', sessionDuration: undefined });
+    expect((await from(h, '10.0.1.2', '/1.1/classes/UserStats', launch)).statusCode).toBe(201);
+    const me = await h.signIn('13800000001');
+    const mine = await h.request('POST', '/1.1/classes/UserStats', {
+      session: me.token,
+      body: usage({ userId: me.userId, cohortDate: undefined }),
+    });
+    expect(mine.status).toBe(201);
+    expect(await count(h)).toBe(2);
+  });
+
+  it('limits anonymous records per address, batches included, and leaves signed-in users alone', async () => {
+    const h = await harness({ limits: { statsPerAddressPerHour: 3 } });
+    const statuses = [];
+    for (let i = 0; i < 4; i++)
+      statuses.push((await from(h, '10.0.1.3', '/1.1/classes/UserStats', usage())).statusCode);
+    expect(statuses).toEqual([201, 201, 201, 429]);
+    expect((await from(h, '10.0.1.3', '/1.1/classes/UserStats', usage())).json()).toEqual({
+      code: 429,
+      error: expect.any(String),
+    });
+    const batch = await from(h, '10.0.1.4', '/1.1/batch', {
+      requests: Array.from({ length: 4 }, () => ({
+        method: 'POST',
+        path: '/1.1/classes/UserStats',
+        body: usage(),
+      })),
+    });
+    expect(batch.json().some((r: { error?: unknown }) => r.error)).toBe(true);
+    expect(await count(h)).toBe(3);
+    expect((await from(h, '10.0.1.5', '/1.1/classes/UserStats', usage())).statusCode).toBe(201);
+    const me = await h.signIn('13800000001');
+    const signedIn = await h.app.inject({
+      method: 'POST',
+      url: '/1.1/classes/UserStats',
+      remoteAddress: '10.0.1.3',
+      headers: {
+        'content-type': 'application/json',
+        'x-lc-id': h.settings.appId,
+        'x-lc-key': h.settings.appKey,
+        'x-lc-session': me.token,
+      },
+      payload: JSON.stringify(usage({ userId: me.userId })),
+    });
+    expect(signedIn.statusCode).toBe(201);
+  });
+});

@@ -210,7 +210,7 @@ describe('writes', () => {
       'anonymous',
       'POST',
       'UserStats',
-      () => ({ userId: users.author.userId }),
+      () => ({ userId: users.author.userId, eventType: 'app_launch' }),
       DENIED,
     ],
     ['config', 'author', 'POST', 'Config', () => ({ showUpgrade: true }), DENIED],

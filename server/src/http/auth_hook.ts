@@ -16,7 +16,9 @@ export function registerAuthHook(
 ): void {
   app.decorateRequest('caller', null as never);
   app.decorateRequest('sessionToken', null);
+  app.decorateRequest('limits', null as never);
   app.addHook('onRequest', async (req) => {
+    req.limits = settings.limits;
     req.caller = { master: false, userId: null, prod: true, address: req.ip };
     const signed = req.url.startsWith('/1.1/') || req.url.startsWith('/proxy/');
     if (req.method === 'OPTIONS' || !signed || SELF_AUTHENTICATED.test(req.url)) return;

@@ -2,12 +2,15 @@
 import type { FastifyRequest } from 'fastify';
 import type { Caller, PendingCreate, RuleContext } from '../rules/index.js';
 import type { StoreTx } from '../store/store.js';
+import type { Limits } from '../settings.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
     caller: Caller;
     /** The raw X-LC-Session value when one was sent. */
     sessionToken: string | null;
+    /** The service's limits, for the rules that count. */
+    limits: Limits;
   }
 }
 
@@ -16,7 +19,7 @@ export function ruleContext(
   tx: StoreTx,
   creates: readonly PendingCreate[] = [],
 ): RuleContext {
-  return { caller: req.caller, tx, creates };
+  return { caller: req.caller, tx, creates, limits: req.limits };
 }
 
 export function isLoopback(address: string): boolean {

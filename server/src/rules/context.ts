@@ -4,6 +4,7 @@ import type { Update } from '../ops/ir.js';
 import type { StoredObject, StoreTx } from '../store/store.js';
 import type { StoredFields, StoredValue } from '../values.js';
 import { CloudError } from '../errors.js';
+import type { Limits } from '../settings.js';
 
 export interface Caller {
   master: boolean;
@@ -23,6 +24,8 @@ export interface RuleContext {
   tx: StoreTx;
   /** Every object the current request creates (one for a single save, all creates of a batch). */
   creates: readonly PendingCreate[];
+  /** The service's limits (the defaults when not given). */
+  limits?: Limits;
 }
 
 export interface ClassRules {
