@@ -25,6 +25,7 @@ import { registerDevInbox } from './http/dev_inbox.js';
 import { registerStaticRoutes } from './http/static_app.js';
 import { registerProxyRoutes } from './http/proxy.js';
 import { registerExportRoutes } from './http/export.js';
+import { loggerOptions, type LogTarget } from './http/request_log.js';
 
 export const LEGAL_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../static/legal');
 
@@ -34,7 +35,8 @@ export interface AppDeps {
   /** Defaults to the dev inbox (or a failing sender when settings say "none"). */
   sms?: SmsSender;
   functions?: FunctionRegistry;
-  logger?: boolean;
+  /** Request logs, with credentials kept out of logged URLs. */
+  logger?: LogTarget;
   /** Sees every request (tests use it to prove what the app sent). */
   onRequest?: (method: string, url: string) => void;
 }
@@ -59,7 +61,7 @@ function fastifyErrorToCloud(e: { code?: string; statusCode?: number; message: s
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devInbox?: DevInboxSender }> {
   const { settings, store } = deps;
   const app = Fastify({
-    logger: deps.logger ?? false,
+    logger: loggerOptions(deps.logger),
     bodyLimit: settings.limits.bodyBytes,
     // Fastify turns off Node's own limits by default; a stalled client must not hold a connection forever
     connectionTimeout: settings.limits.idleTimeoutMs,
@@ -130,7 +132,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devIn
   registerFileRoutes(app, settings, store, blobs, views);
   registerExportRoutes(app, settings, store, blobs);
   registerFunctionRoutes(app, functions);
-  registerProxyRoutes(app, settings);
+  registerProxyRoutes(app, settings, store);
   app.get('/1.1/date', async () => ({ __type: 'Date', iso: new Date().toISOString() }));
   if (inbox && !settings.production) registerDevInbox(app, inbox);
   registerStaticRoutes(app, settings.appDir, LEGAL_DIR);

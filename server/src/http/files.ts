@@ -236,6 +236,17 @@ async function discard(store: Store, blobs: BlobStorage, fileId: string, key: st
   if (isBlobKey(key)) await blobs.remove(key);
 }
 
+/** The query of a file URL, decoded; one that does not decode asks for no view. */
+function viewQuery(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return '';
+  try {
+    return decodeURIComponent(url.slice(at + 1));
+  } catch {
+    return '';
+  }
+}
+
 async function serve(
   req: FastifyRequest<{ Params: { key: string } }>,
   reply: FastifyReply,
@@ -252,8 +263,7 @@ async function serve(
   reply.header('X-Content-Type-Options', 'nosniff');
   reply.header('Accept-Ranges', 'bytes');
   if (!isInlineSafe(type)) reply.header('Content-Disposition', 'attachment');
-  const rawQuery = req.url.includes('?') ? decodeURIComponent(req.url.slice(req.url.indexOf('?') + 1)) : '';
-  const view = parseImageView(rawQuery);
+  const view = parseImageView(viewQuery(req.url));
   if (view && RESIZABLE_TYPES.includes(type)) {
     try {
       const bytes = await views.get(() => blobs.readAll(key), key, view);
