@@ -203,7 +203,7 @@ describe('malformed uploads', () => {
 describe('oversized uploads with bad tokens', () => {
   const LIMIT = 64 * 1024;
   const ROUNDS = LONG ? 300 : 60;
-  it(`answers ${ROUNDS} generated uploads 4xx without storing, unless the token and size are right`, async () => {
+  it(`answers ${ROUNDS} generated uploads 4xx without storing, the token checked before the size`, async () => {
     const small = await startHarness({ limits: { uploadBytes: LIMIT } });
     try {
       const me = await small.signIn('13800000001');
@@ -242,8 +242,8 @@ describe('oversized uploads with bad tokens', () => {
           payload: Buffer.alloc(size, i % 256),
         });
         const where = `round ${i}: token ${kind}, ${size} bytes → ${put.statusCode} ${put.body}`;
-        // an oversized body is refused for its declared length, whatever its token
-        expect(put.statusCode, where).toBe(size > LIMIT ? 413 : kind !== 'right' ? 401 : 200);
+        // the token is checked first: a bad one is refused whatever the body, before it is read
+        expect(put.statusCode, where).toBe(kind !== 'right' ? 401 : size > LIMIT ? 413 : 200);
         if (put.statusCode >= 400) {
           expect(put.json(), where).toEqual({ code: expect.any(Number), error: expect.any(String) });
           expect(await storeDigest(small.store, ['_File']), where).toBe(before);

@@ -120,9 +120,13 @@ export function registerFileRoutes(
         onRequest: async (req, reply) => {
           // a refused upload is answered at once; its body is read off and dropped, never kept
           reply.header('Connection', 'close');
-          const size = declaredLength(req, settings.limits.uploadBytes);
           const token = typeof req.query.token === 'string' ? req.query.token : '';
-          req.uploadGrant = { ...(await spendGrant(store, token, req.params.key)), size, token };
+          let size = 0;
+          // the token first, then the length: a refused length leaves the token unspent
+          const grant = await spendGrant(store, token, req.params.key, () => {
+            size = declaredLength(req, settings.limits.uploadBytes);
+          });
+          req.uploadGrant = { ...grant, size, token };
           reply.removeHeader('Connection');
         },
       },
@@ -203,14 +207,23 @@ function declaredLength(req: FastifyRequest, limit: number): number {
   return size;
 }
 
-/** Checks the token and marks it used in one transaction, so two uploads with one token cannot both pass. */
-async function spendGrant(store: Store, token: string, key: string): Promise<UploadGrant> {
+/**
+ * Checks the token, then `accept`, and marks the token used, all in one transaction: two uploads with
+ * one token cannot both pass, and one that `accept` refuses spends nothing.
+ */
+async function spendGrant(
+  store: Store,
+  token: string,
+  key: string,
+  accept: () => void,
+): Promise<UploadGrant> {
   return store.transaction(async (tx) => {
     const record = token ? await tx.kvGet(UPLOADS, hash(token), Date.now()) : undefined;
     const found = record && (JSON.parse(record.value) as UploadGrant);
     if (!record || !found || found.key !== key || found.used || !isBlobKey(key)) {
       throw new CloudError('unauthorized', 'The upload token is invalid or was used.');
     }
+    accept();
     await tx.kvPut(UPLOADS, hash(token), {
       value: JSON.stringify({ ...found, used: true }),
       expiresAt: record.expiresAt,
