@@ -131,7 +131,7 @@ describe('what the companion may ask of the LLM', () => {
   const call = (c: Harness, token: string, body: unknown) =>
     c.request('POST', '/proxy/llm/api/v3/chat/completions', { session: token, body });
 
-  it('pins the model, caps the answer length, asks for one answer and no stream', async () => {
+  it('pins the model, caps the answer length, and forwards no choice count, stream or tools', async () => {
     answer = ok;
     const c = await companion();
     const u = await c.signIn('13800000001');
@@ -148,15 +148,8 @@ describe('what the companion may ask of the LLM', () => {
     expect(greedy.status).toBe(200);
     await call(c, u.token, { model: 'x', messages, max_tokens: 120 });
     expect(asked).toEqual([
-      {
-        model: 'doubao-seed-character-251128',
-        messages,
-        max_tokens: 500,
-        n: 1,
-        stream: false,
-        temperature: 0.8,
-      },
-      { model: 'doubao-seed-character-251128', messages, max_tokens: 120, n: 1, stream: false },
+      { model: 'doubao-seed-character-251128', messages, max_tokens: 500, temperature: 0.8 },
+      { model: 'doubao-seed-character-251128', messages, max_tokens: 120 },
     ]);
     const configured = await companion({ llmModel: 'doubao-lite', llmMaxTokens: 50 });
     const v = await configured.signIn('13800000001');
@@ -197,5 +190,38 @@ describe('what the companion may ask of the LLM', () => {
     for (let i = 0; i < 3; i++) statuses.push((await call(c, u.token, { messages })).status);
     expect(statuses).toEqual([200, 200, 429]);
     expect((await call(c, v.token, { messages })).status).toBe(200);
+  });
+});
+
+describe('what the place search relays', () => {
+  it.each([
+    ['JSON', 'text/html', '{"pois":[]}', 200, 'application/json; charset=utf-8'],
+    ['a page', 'text/html', '<script>alert(document.cookie)</script>', 200, 'text/plain; charset=utf-8'],
+    ['an error', 'application/json', '{"status":"1"}', 502, 'application/json; charset=utf-8'],
+  ])('answers %s labelled %s with a type of its own', async (_n, type, body, status, relayed) => {
+    const place = http.createServer((_req, res) => {
+      res.writeHead(status === 502 ? 500 : 200, { 'content-type': type }).end(body);
+    });
+    await new Promise<void>((r) => place.listen(0, '127.0.0.1', r));
+    const p = await startHarness({
+      upstreams: {
+        placeBaseUrl: `http://127.0.0.1:${(place.address() as { port: number }).port}`,
+        placeKey: 'k',
+      },
+    });
+    try {
+      const u = await p.signIn('13800000001');
+      const res = await p.request('GET', '/proxy/place/v2/search?postStr=%7B%7D&type=query', {
+        session: u.token,
+      });
+      expect([res.status, res.headers['content-type'], res.headers['x-content-type-options']]).toEqual([
+        status,
+        relayed,
+        status === 200 ? 'nosniff' : undefined,
+      ]);
+    } finally {
+      await p.close();
+      place.close();
+    }
   });
 });

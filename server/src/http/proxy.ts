@@ -2,8 +2,8 @@
  * The LLM chat-completions call and the place search go through the service, which holds their keys:
  * the app never ships them. Only signed-in users may call, only the two documented paths are
  * forwarded, and each call has a time limit. What the LLM is asked is pinned here (the model, at most
- * `llmMaxTokens` tokens, one answer, no streaming) and each user has an hourly number of calls, since
- * every call is paid for with the service's key. Answers reach the app only as JSON.
+ * `llmMaxTokens` tokens, one whole answer) and each user has an hourly number of calls, since
+ * every call is paid for with the service's key. No answer carries the upstream's content type.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CloudError } from '../errors.js';
@@ -18,19 +18,30 @@ const MAX_PROMPT_CHARS = 64 * 1024;
 const LLM_CALLS = 'llm-user';
 const HOUR_MS = 3600_000;
 
-/** Relays a JSON answer of the upstream; anything else is its failure, never content for the app. */
-async function relay(reply: FastifyReply, response: Response): Promise<FastifyReply> {
+/**
+ * Relays a successful answer of the upstream, never with the upstream's own content type. The LLM's
+ * answer must be JSON, anything else is its failure; a place search that is not JSON goes on as plain
+ * text, which the app reports as a failed search.
+ */
+async function relay(reply: FastifyReply, response: Response, jsonOnly: boolean): Promise<FastifyReply> {
   const text = await response.text();
   if (text.length > MAX_ANSWER_BYTES)
     throw new CloudError('upstreamFailed', 'The upstream answer is too large.');
   if (!response.ok)
     throw new CloudError('upstreamFailed', `The upstream service answered ${response.status}.`);
+  let json = true;
   try {
     JSON.parse(text);
   } catch {
-    throw new CloudError('upstreamFailed', 'The upstream service did not answer with JSON.');
+    json = false;
   }
-  return reply.code(200).type('application/json; charset=utf-8').send(text);
+  if (!json && jsonOnly)
+    throw new CloudError('upstreamFailed', 'The upstream service did not answer with JSON.');
+  reply.header('X-Content-Type-Options', 'nosniff');
+  return reply
+    .code(200)
+    .type(json ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8')
+    .send(text);
 }
 
 function upstreamFailure(e: unknown): CloudError {
@@ -46,7 +57,11 @@ function signedIn(req: FastifyRequest): string {
   return req.caller.userId;
 }
 
-/** The request the upstream gets: the app's messages and temperature, everything else set here. */
+/**
+ * The request the upstream gets: the app's messages and temperature, the pinned model and a capped
+ * max_tokens. Everything else the app may add (n, stream, tools, …) is left out, so the upstream
+ * gives its default of one whole answer.
+ */
 function chatRequest(body: unknown, settings: Settings): Record<string, unknown> {
   const { llmModel, llmMaxTokens } = settings.upstreams;
   const asked = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
@@ -61,8 +76,6 @@ function chatRequest(body: unknown, settings: Settings): Record<string, unknown>
     model: llmModel,
     messages,
     max_tokens: Math.min(tokens, llmMaxTokens),
-    n: 1,
-    stream: false,
     ...(typeof temperature === 'number' && temperature >= 0 && temperature <= 2 ? { temperature } : {}),
   };
 }
@@ -98,7 +111,7 @@ export function registerProxyRoutes(app: FastifyInstance, settings: Settings, st
         body: JSON.stringify(body),
         signal: AbortSignal.timeout(upstreams.timeoutMs),
       });
-      return await relay(reply, response);
+      return await relay(reply, response, true);
     } catch (e) {
       if (e instanceof CloudError) throw e;
       throw upstreamFailure(e);
@@ -118,7 +131,7 @@ export function registerProxyRoutes(app: FastifyInstance, settings: Settings, st
       const response = await fetch(`${upstreams.placeBaseUrl}${PLACE_PATH}?${query}`, {
         signal: AbortSignal.timeout(upstreams.timeoutMs),
       });
-      return await relay(reply, response);
+      return await relay(reply, response, false);
     } catch (e) {
       if (e instanceof CloudError) throw e;
       throw upstreamFailure(e);
