@@ -1,7 +1,8 @@
 /**
  * Memory of a listening service under concurrent large uploads: 16 PUTs of 64 MiB with a wrong
  * upload token, then 16 with valid ones. Prints the server's resident memory before and at its peak,
- * the statuses and the time taken. `npm run bench:uploads -w server`
+ * the statuses and the time taken. `npm run bench:uploads -w server` (files in the data folder), or
+ * with `-- --s3` (files in a local S3-compatible bucket on loopback).
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -10,6 +11,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import S3rver from '@20minutes/s3rver';
 import { DEFAULT_KEYS } from '../src/settings.js';
 
 const PARALLEL = 16;
@@ -77,7 +79,19 @@ async function wave(port: number, pid: number, urls: string[], body: Buffer) {
 }
 
 const dataDir = await mkdtemp(path.join(os.tmpdir(), 'chengye-upload-bench-'));
-const server = spawn('npx', ['tsx', path.join(here, 'serve.ts'), dataDir, PHONE], {
+let bucket: S3rver | null = null;
+let endpoint = '';
+if (process.argv.includes('--s3')) {
+  bucket = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory: path.join(dataDir, 'bucket'),
+    configureBuckets: [{ name: 'files' }],
+  });
+  endpoint = `http://127.0.0.1:${(await bucket.run()).port}`;
+}
+const server = spawn('npx', ['tsx', path.join(here, 'serve.ts'), dataDir, PHONE, '', endpoint], {
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 let pid = 0;
@@ -118,7 +132,13 @@ try {
   );
   console.log(
     JSON.stringify(
-      { idleRssMiB: idle, wrongToken: wrong, validToken: valid, peakHwmMiB: await rssMiB(pid, 'VmHWM') },
+      {
+        files: bucket ? 'S3 bucket' : 'data folder',
+        idleRssMiB: idle,
+        wrongToken: wrong,
+        validToken: valid,
+        peakHwmMiB: await rssMiB(pid, 'VmHWM'),
+      },
       null,
       2,
     ),
@@ -127,5 +147,6 @@ try {
   if (pid) process.kill(pid, 'SIGTERM');
   else server.kill('SIGTERM');
   await new Promise((r) => server.once('exit', r));
+  await bucket?.close();
   await rm(dataDir, { recursive: true, force: true });
 }
