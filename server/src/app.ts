@@ -29,6 +29,7 @@ import { registerSecurityHeaders } from './http/security_headers.js';
 import { answerClientError } from './http/client_error.js';
 import { registerProxyRoutes } from './http/proxy.js';
 import { registerExportRoutes } from './http/export.js';
+import { loggerOptions, type LogTarget } from './http/request_log.js';
 
 export const LEGAL_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../static/legal');
 
@@ -38,8 +39,8 @@ export interface AppDeps {
   /** Defaults to the sender the settings choose. */
   sms?: SmsSender;
   functions?: FunctionRegistry;
-  /** true logs to stdout; a stream receives the log lines (tests read what a log would hold). */
-  logger?: boolean | { stream: { write(line: string): void } };
+  /** Request logs, with credentials kept out of logged URLs. */
+  logger?: LogTarget;
   /** Sees every request (tests use it to prove what the app sent). */
   onRequest?: (method: string, url: string) => void;
 }
@@ -64,7 +65,7 @@ function fastifyErrorToCloud(e: { code?: string; statusCode?: number; message: s
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devInbox?: DevInboxSender }> {
   const { settings, store } = deps;
   const app = Fastify({
-    logger: deps.logger ?? false,
+    logger: loggerOptions(deps.logger),
     bodyLimit: settings.limits.bodyBytes,
     // Fastify turns off Node's own limits by default; a stalled client must not hold a connection forever
     connectionTimeout: settings.limits.idleTimeoutMs,
@@ -141,7 +142,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devIn
   registerFileRoutes(app, settings, store, blobs, views);
   registerExportRoutes(app, settings, store, blobs);
   registerFunctionRoutes(app, functions);
-  registerProxyRoutes(app, settings);
+  registerProxyRoutes(app, settings, store);
   app.get('/1.1/date', async () => ({ __type: 'Date', iso: new Date().toISOString() }));
   if (inbox && !settings.production) registerDevInbox(app, inbox);
   registerStaticRoutes(app, settings, LEGAL_DIR);

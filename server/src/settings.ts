@@ -22,6 +22,10 @@ export interface Limits {
   smsPerAddressPerHour: number;
   /** Codes one address may have sent to one phone per day: a stranger uses up only part of its day. */
   smsPerPhonePerAddressPerDay: number;
+  /** Usage records written without a session, per address and hour. */
+  statsPerAddressPerHour: number;
+  /** Companion (LLM) calls per user and hour. */
+  llmPerUserPerHour: number;
   smsCodeTtlMinutes: number;
   /** Wrong codes one address may enter for one phone before it is refused for a code lifetime. */
   smsMaxAttempts: number;
@@ -51,6 +55,10 @@ export interface Limits {
 export interface Upstreams {
   llmBaseUrl: string;
   llmApiKey: string;
+  /** The model every companion call uses, whatever the app asks for. */
+  llmModel: string;
+  /** The most tokens one answer may take. */
+  llmMaxTokens: number;
   placeBaseUrl: string;
   placeKey: string;
   timeoutMs: number;
@@ -102,6 +110,9 @@ export const DEFAULT_LIMITS: Limits = {
   smsPerPhonePerDay: 10,
   smsPerAddressPerHour: 30,
   smsPerPhonePerAddressPerDay: 5,
+  // generous: phones behind one carrier address share it
+  statsPerAddressPerHour: 600,
+  llmPerUserPerHour: 60,
   smsCodeTtlMinutes: 10,
   smsMaxAttempts: 5,
   smsMaxWrongPerCode: 20,
@@ -192,6 +203,8 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
     upstreams: {
       llmBaseUrl: (input.upstreams?.llmBaseUrl ?? '').replace(/\/+$/, ''),
       llmApiKey: input.upstreams?.llmApiKey ?? '',
+      llmModel: input.upstreams?.llmModel ?? 'doubao-seed-character-251128',
+      llmMaxTokens: input.upstreams?.llmMaxTokens ?? 500,
       placeBaseUrl: (input.upstreams?.placeBaseUrl ?? '').replace(/\/+$/, ''),
       placeKey: input.upstreams?.placeKey ?? '',
       // the app gives the companion 30 seconds; the service answers a little earlier
@@ -202,6 +215,8 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
       ...Object.fromEntries(Object.entries(input.limits ?? {}).filter(([, v]) => v !== undefined)),
     },
   };
+  if (!Number.isInteger(settings.upstreams.llmMaxTokens) || settings.upstreams.llmMaxTokens < 1)
+    throw new SettingsError('CHENGYE_LLM_MAX_TOKENS must be a positive integer');
   for (const base of [settings.upstreams.llmBaseUrl, settings.upstreams.placeBaseUrl]) {
     if (base && !/^https?:\/\/[^/\s]+/.test(base))
       throw new SettingsError(`upstream base URL "${base}" is not http(s)`);
@@ -345,6 +360,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: string[] = []): Se
     upstreams: {
       llmBaseUrl: env.CHENGYE_LLM_BASE_URL || undefined,
       llmApiKey: env.CHENGYE_LLM_API_KEY || undefined,
+      llmModel: env.CHENGYE_LLM_MODEL || undefined,
+      llmMaxTokens: intEnv(env, 'CHENGYE_LLM_MAX_TOKENS'),
       placeBaseUrl: env.CHENGYE_PLACE_BASE_URL || undefined,
       placeKey: env.CHENGYE_PLACE_KEY || undefined,
     },
@@ -357,6 +374,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: string[] = []): Se
       smsMaxWrongPerCode: intEnv(env, 'CHENGYE_SMS_WRONG_PER_CODE'),
       userLookupsPerHour: intEnv(env, 'CHENGYE_USER_LOOKUPS_PER_HOUR'),
       uploadBytes: intEnv(env, 'CHENGYE_UPLOAD_BYTES'),
+      statsPerAddressPerHour: intEnv(env, 'CHENGYE_STATS_PER_ADDRESS_PER_HOUR'),
+      llmPerUserPerHour: intEnv(env, 'CHENGYE_LLM_PER_USER_PER_HOUR'),
       idleTimeoutMs: intEnv(env, 'CHENGYE_IDLE_TIMEOUT_MS'),
       requestTimeoutMs: intEnv(env, 'CHENGYE_REQUEST_TIMEOUT_MS'),
       ruleLookups: intEnv(env, 'CHENGYE_RULE_LOOKUPS'),

@@ -3,8 +3,11 @@
  * address, looking users up, oversized bodies and uploads, clients that send too slowly, and proxy callers without a
  * session.
  */
+import { readdir, stat } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startHarness, type Harness } from './harness.js';
 import type { SettingsInput } from '../src/settings.js';
@@ -525,5 +528,193 @@ describe('space invitation floods', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('uploads are checked before their body is read and streamed to storage', () => {
+  async function listening(input: SettingsInput = {}) {
+    const h = await harness(input);
+    await h.app.listen({ host: '127.0.0.1', port: 0 });
+    const me = await h.signIn('13800000001');
+    const grant = async () =>
+      new URL(
+        (await h.request('POST', '/1.1/fileTokens', { session: me.token, body: { name: 'big.bin' } })).body
+          .upload_url,
+      );
+    return { h, port: (h.app.server.address() as net.AddressInfo).port, grant };
+  }
+
+  /** Sends the head of a PUT and `sent` body bytes; resolves with the status line once one arrives. */
+  function startPut(port: number, path: string, declared: number, sent: Buffer) {
+    const socket = net.connect(port, '127.0.0.1');
+    const answer = new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (c) => {
+        text += c;
+        if (text.includes('\r\n')) resolve(text.slice(0, text.indexOf('\r\n')));
+      });
+      socket.on('close', () => resolve(text || 'closed without an answer'));
+      socket.on('error', () => undefined);
+    });
+    socket.write(
+      `PUT ${path} HTTP/1.1\r\nHost: x\r\ncontent-type: application/octet-stream\r\n` +
+        `content-length: ${declared}\r\n\r\n`,
+    );
+    socket.write(sent);
+    return { socket, answer };
+  }
+
+  const within = <T>(p: Promise<T>, ms: number) =>
+    Promise.race([p, new Promise<string>((r) => setTimeout(() => r('no answer yet'), ms))]);
+
+  it.each([
+    ['a wrong token', (u: URL) => `${u.pathname}?token=wrong`],
+    ['no token', (u: URL) => u.pathname],
+    ['another file', (u: URL) => `/1.1/__upload/${'0'.repeat(32)}.bin${u.search}`],
+  ])('answers an upload with %s at once, before its 64 MiB body arrives', async (_n, path) => {
+    const { port, grant } = await listening();
+    const { socket, answer } = startPut(port, path(await grant()), 64 * 1024 * 1024, Buffer.alloc(1024));
+    try {
+      // the rest of the body is never sent: only an answer given before the body can arrive
+      expect(await within(answer, 10_000)).toBe('HTTP/1.1 401 Unauthorized');
+    } finally {
+      socket.destroy();
+    }
+  });
+
+  it('refuses a declared length over the limit before spending the token, and a body without a length', async () => {
+    const { h, port, grant } = await listening({ limits: { uploadBytes: 1024 * 1024 } });
+    const upload = await grant();
+    const big = startPut(port, upload.pathname + upload.search, 1024 * 1024 + 1, Buffer.alloc(10));
+    expect(await within(big.answer, 10_000)).toBe('HTTP/1.1 413 Payload Too Large');
+    big.socket.destroy();
+    const chunked = await h.app.inject({
+      method: 'PUT',
+      url: upload.pathname + upload.search,
+      headers: { 'transfer-encoding': 'chunked' },
+      payload: Readable.from([Buffer.from('abc')]),
+    });
+    expect([chunked.statusCode, chunked.json().code]).toEqual([411, 1]);
+    const fits = await h.app.inject({
+      method: 'PUT',
+      url: upload.pathname + upload.search,
+      payload: Buffer.alloc(1024 * 1024),
+    });
+    expect(fits.statusCode).toBe(200);
+  });
+
+  it('writes the body to storage while it is still arriving, and lets the token retry a cut-off upload', async () => {
+    const { h, port, grant } = await listening();
+    const upload = await grant();
+    const key = upload.pathname.split('/').pop()!;
+    const folder = join(h.settings.dataDir, 'files', key.slice(0, 2));
+    const half = Buffer.alloc(4 * 1024 * 1024, 1);
+    const put = startPut(port, upload.pathname + upload.search, 2 * half.length, half);
+    // half the body is on its way and the rest never comes: what arrived is already on disk
+    const written = async () => {
+      const names = await readdir(folder).catch(() => [] as string[]);
+      const sizes = await Promise.all(names.map((n) => stat(join(folder, n)).then((s) => s.size)));
+      return Math.max(0, ...sizes);
+    };
+    const deadline = Date.now() + 10_000;
+    while ((await written()) < half.length && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(await written()).toBe(half.length);
+    put.socket.destroy();
+    while ((await readdir(folder).catch(() => [])).length > 0 && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(await readdir(folder).catch(() => [])).toEqual([]);
+
+    const whole = Buffer.alloc(2 * half.length, 2);
+    const again = await h.app.inject({ method: 'PUT', url: upload.pathname + upload.search, payload: whole });
+    expect(again.statusCode).toBe(200);
+    const served = await h.app.inject({ method: 'GET', url: `/files/${key}` });
+    expect(served.rawPayload.equals(whole)).toBe(true);
+  });
+});
+
+describe('anonymous usage records', () => {
+  /** A record as the app writes it at the end of a session. */
+  const usage = (extra: Record<string, unknown> = {}) => ({
+    userId: 'anonymous',
+    eventType: 'session_end',
+    eventDate: '2026-05-01',
+    eventTime: { __type: 'Date', iso: '2026-05-01T08:30:00.000Z' },
+    sessionId: '0b8f7c9e-3a1d-4e2b-9c6f-5d4e3b2a1f00',
+    appVersion: '1.6.11',
+    deviceModel: 'Xiaomi 23127PN0CC',
+    osType: 'Android',
+    osVersion: 'Android 14',
+    cohortDate: '2026-04-01',
+    sessionDuration: 1800,
+    ...extra,
+  });
+  const count = async (h: Harness) =>
+    (await h.request('GET', '/1.1/classes/UserStats?count=1&limit=0', { master: true })).body.count;
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['a field the app never writes', { payload: 'x' }, 403],
+    ['a large value in a usage field', { deviceModel: 'x'.repeat(1024 * 1024) }, 400],
+    ['an unknown event', { eventType: 'purchase' }, 400],
+    ['a date that is no date', { eventDate: '2026-5-1' }, 400],
+    ['a time given as text', { eventTime: '2026-05-01T08:30:00Z' }, 400],
+    ['a negative duration', { sessionDuration: -1 }, 400],
+    ['a fractional duration', { sessionDuration: 1.5 }, 400],
+    ['an object in a text field', { osVersion: { a: 1 } }, 400],
+    ['no event type', { eventType: undefined }, 403],
+  ])('refuses %s and stores nothing', async (_n, extra, status) => {
+    const h = await harness();
+    const res = await from(h, '10.0.1.1', '/1.1/classes/UserStats', usage(extra));
+    expect([res.statusCode, typeof res.json().code]).toEqual([status, 'number']);
+    expect(await count(h)).toBe(0);
+  });
+
+  it('takes the records the app writes, with or without a session', async () => {
+    const h = await harness();
+    const launch = usage({ eventType: 'app_launch', sessionId: '', sessionDuration: undefined });
+    expect((await from(h, '10.0.1.2', '/1.1/classes/UserStats', launch)).statusCode).toBe(201);
+    const me = await h.signIn('13800000001');
+    const mine = await h.request('POST', '/1.1/classes/UserStats', {
+      session: me.token,
+      body: usage({ userId: me.userId, cohortDate: undefined }),
+    });
+    expect(mine.status).toBe(201);
+    expect(await count(h)).toBe(2);
+  });
+
+  it('limits anonymous records per address, batches included, and leaves signed-in users alone', async () => {
+    const h = await harness({ limits: { statsPerAddressPerHour: 3 } });
+    const statuses = [];
+    for (let i = 0; i < 4; i++)
+      statuses.push((await from(h, '10.0.1.3', '/1.1/classes/UserStats', usage())).statusCode);
+    expect(statuses).toEqual([201, 201, 201, 429]);
+    expect((await from(h, '10.0.1.3', '/1.1/classes/UserStats', usage())).json()).toEqual({
+      code: 429,
+      error: expect.any(String),
+    });
+    const batch = await from(h, '10.0.1.4', '/1.1/batch', {
+      requests: Array.from({ length: 4 }, () => ({
+        method: 'POST',
+        path: '/1.1/classes/UserStats',
+        body: usage(),
+      })),
+    });
+    expect(batch.json().some((r: { error?: unknown }) => r.error)).toBe(true);
+    expect(await count(h)).toBe(3);
+    expect((await from(h, '10.0.1.5', '/1.1/classes/UserStats', usage())).statusCode).toBe(201);
+    const me = await h.signIn('13800000001');
+    const signedIn = await h.app.inject({
+      method: 'POST',
+      url: '/1.1/classes/UserStats',
+      remoteAddress: '10.0.1.3',
+      headers: {
+        'content-type': 'application/json',
+        'x-lc-id': h.settings.appId,
+        'x-lc-key': h.settings.appKey,
+        'x-lc-session': me.token,
+      },
+      payload: JSON.stringify(usage({ userId: me.userId })),
+    });
+    expect(signedIn.statusCode).toBe(201);
   });
 });

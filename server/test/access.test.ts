@@ -139,8 +139,8 @@ describe('reads', () => {
         'mobilePhoneNumber' in c.writer,
       ];
     };
-    // another user's record shows its public fields only
-    expect(await expanded('partner')).toEqual(['ours', null, true, false]);
+    // another user's record shows its public fields only, and a user name that is a phone number is not one
+    expect(await expanded('partner')).toEqual(['ours', null, false, false]);
     expect(await expanded('author')).toEqual(['ours', 'mine', true, true]);
   });
 
@@ -234,7 +234,7 @@ describe('writes', () => {
       'anonymous',
       'POST',
       'UserStats',
-      () => ({ userId: users.author.userId }),
+      () => ({ userId: users.author.userId, eventType: 'app_launch' }),
       DENIED,
     ],
     ['config', 'author', 'POST', 'Config', () => ({ showUpgrade: true }), DENIED],

@@ -91,8 +91,9 @@ const FIXTURES: Record<string, Fixture> = {
   },
   usage: {
     cls: 'UserStats',
-    by: 'anonymous',
-    body: () => ({ userId: 'anonymous', eventType: 'x' }),
+    // a usage record takes only the usage fields: the master writes it so that it can hold "secret"
+    by: 'master',
+    body: () => ({ userId: 'anonymous', eventType: 'app_launch' }),
     readers: ['master'],
   },
   config: { cls: 'Config', by: 'master', body: () => ({ showUpgrade: false }), readers: [...ROLES] },
@@ -314,11 +315,11 @@ const CREATES: [string, string, (r: Role) => Record<string, unknown>, Role[]][] 
     [`a ${cls} in the author's name`, cls, () => ({ userId: uid('author') }), ['author', 'master']],
   ]),
   ['feedback with a reply', 'Feedback', (r) => ({ userId: uid(r), replyText: 'x' }), ['master']],
-  ['a usage event', 'UserStats', () => ({ userId: 'anonymous' }), [...ROLES]],
+  ['a usage event', 'UserStats', () => ({ userId: 'anonymous', eventType: 'app_launch' }), [...ROLES]],
   [
     "a usage event in the author's name",
     'UserStats',
-    () => ({ userId: uid('author') }),
+    () => ({ userId: uid('author'), eventType: 'app_launch' }),
     ['author', 'master'],
   ],
   ['a config record', 'Config', () => ({ showUpgrade: true }), ['master']],

@@ -199,3 +199,60 @@ describe('malformed uploads', () => {
     }
   });
 });
+
+describe('oversized uploads with bad tokens', () => {
+  const LIMIT = 64 * 1024;
+  const ROUNDS = LONG ? 300 : 60;
+  it(`answers ${ROUNDS} generated uploads 4xx without storing, the token checked before the size`, async () => {
+    const small = await startHarness({ limits: { uploadBytes: LIMIT } });
+    try {
+      const me = await small.signIn('13800000001');
+      const r = seededRandom(SEED + 2);
+      const pick = <T>(items: readonly T[]): T => items[Math.floor(r() * items.length)];
+      const sizes = [0, 1, LIMIT, LIMIT + 1, 2 * LIMIT, 16 * LIMIT];
+      const used = new URL(
+        (await small.request('POST', '/1.1/fileTokens', { session: me.token, body: { name: 'u.bin' } })).body
+          .upload_url,
+      );
+      await small.app.inject({ method: 'PUT', url: used.pathname + used.search, payload: 'x' });
+      for (let i = 0; i < ROUNDS; i++) {
+        const grant = await small.request('POST', '/1.1/fileTokens', {
+          session: me.token,
+          body: { name: pick(['a.bin', 'b.jpg', '']) },
+        });
+        const upload = new URL(grant.body.upload_url);
+        const token = upload.searchParams.get('token')!;
+        const tokens: [string, string | null][] = [
+          ['right', token],
+          ['missing', null],
+          ['wrong', 'x'.repeat(40)],
+          ['empty', ''],
+          ['of another upload', used.searchParams.get('token')],
+          ['truncated', token.slice(0, -1)],
+          ['twice', `${token}&token=${token}`],
+        ];
+        const [kind, sent] = pick(tokens);
+        const size = pick(sizes);
+        const url = upload.pathname + (sent === null ? '' : `?token=${sent}`);
+        const before = await storeDigest(small.store, ['_File']);
+        const put = await small.app.inject({
+          method: 'PUT',
+          url,
+          headers: { 'content-type': pick(['application/octet-stream', 'image/jpeg', 'text/plain']) },
+          payload: Buffer.alloc(size, i % 256),
+        });
+        const where = `round ${i}: token ${kind}, ${size} bytes → ${put.statusCode} ${put.body}`;
+        // the token is checked first: a bad one is refused whatever the body, before it is read
+        expect(put.statusCode, where).toBe(kind !== 'right' ? 401 : size > LIMIT ? 413 : 200);
+        if (put.statusCode >= 400) {
+          expect(put.json(), where).toEqual({ code: expect.any(Number), error: expect.any(String) });
+          expect(await storeDigest(small.store, ['_File']), where).toBe(before);
+          const served = await small.app.inject({ method: 'GET', url: new URL(grant.body.url).pathname });
+          expect(served.statusCode, where).toBe(400);
+        }
+      }
+    } finally {
+      await small.close();
+    }
+  });
+});

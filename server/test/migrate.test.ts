@@ -1,5 +1,8 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import os from 'node:os';
+import type { Readable } from 'node:stream';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing/test_server.js';
@@ -8,6 +11,9 @@ import { copyData } from '../src/migrate/copy.js';
 import { parseCopyArgs, sourceFor } from '../src/migrate/copy_command.js';
 import { URL_FIELDS } from '../src/migrate/file_copier.js';
 import { RemoteSource } from '../src/migrate/remote_source.js';
+import { FolderSource } from '../src/migrate/folder_source.js';
+import { isPublicAddress } from '../src/migrate/download_origins.js';
+import { fetchWithRetry } from '../src/migrate/http_fetch.js';
 import type { Source } from '../src/migrate/source.js';
 import { lookup, TRUE } from '../src/query/ir.js';
 import { startHarness, type Harness } from './harness.js';
@@ -282,6 +288,165 @@ describe('copy command options', () => {
       for (const [argv, error] of cases)
         await expect(parseCopyArgs(argv).then(sourceFor)).rejects.toThrow(error);
       expect(sourceFor(await parseCopyArgs(['--from', dir])).label).toBe(`folder ${dir}`);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('downloads only from named origins', () => {
+  // a loopback-only service holding a secret, and one that redirects to it
+  let secret: http.Server;
+  let redirector: http.Server;
+  let secretOrigin: string;
+  let redirectOrigin: string;
+  let reached: { url: string; headers: http.IncomingHttpHeaders }[] = [];
+  const policy = { timeoutMs: 10_000, backoffMs: 10 };
+  const listen = async (server: http.Server) => {
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  };
+  beforeAll(async () => {
+    secret = http.createServer((req, res) => {
+      reached.push({ url: req.url!, headers: req.headers });
+      res.end('the secret');
+    });
+    redirector = http.createServer((req, res) => {
+      res.writeHead(302, { location: `${secretOrigin}${req.url}` }).end();
+    });
+    secretOrigin = await listen(secret);
+    redirectOrigin = await listen(redirector);
+  });
+  afterAll(() => {
+    secret.close();
+    redirector.close();
+  });
+  const text = async (bytes: { stream: Readable }) => {
+    const chunks: Buffer[] = [];
+    for await (const c of bytes.stream) chunks.push(c as Buffer);
+    return Buffer.concat(chunks).toString();
+  };
+
+  it('imports a folder whose file URLs point at this machine only from an origin named for it', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'chengye-copy-origins-'));
+    const target = await startHarness();
+    try {
+      const file = { objectId: 'f00000000000000000000001', name: 'key.txt', url: `${secretOrigin}/key.txt` };
+      await writeFile(
+        path.join(dir, '_File.json'),
+        JSON.stringify([
+          {
+            ...file,
+            createdAt: '2026-01-01T00:00:00.000Z',
+            updatedAt: '2026-01-01T00:00:00.000Z',
+            metaData: { owner: seeded.a.userId },
+          },
+        ]),
+      );
+      reached = [];
+      const refused = await copyInto(target, new FolderSource(dir, { policy }));
+      expect(refused.summary.files).toMatchObject({ listed: 1, copied: 0, failed: 1 });
+      expect(refused.summary.problems.join('\n')).toMatch(/--allow-origin/);
+      expect(reached).toEqual([]);
+      expect(await target.store.get('_File', file.objectId)).toBeUndefined();
+
+      const named = await copyInto(target, new FolderSource(dir, { policy, allowOrigins: [secretOrigin] }));
+      expect(named.summary.files).toMatchObject({ copied: 1, failed: 0 });
+      const stored = await target.store.get('_File', file.objectId);
+      const served = await target.request('GET', filePath(String(stored!.fields.url)), { unsigned: true });
+      expect(served.raw.toString()).toBe('the secret');
+    } finally {
+      await target.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('copying from a server, reaches its own origin and named ones, and no other private address', async () => {
+    const from = (allowOrigins: string[] = []) =>
+      new RemoteSource({
+        serverUrl: source.url,
+        appId: source.appId,
+        masterKey: source.masterKey,
+        policy,
+        allowOrigins,
+      });
+    reached = [];
+    const [ownFile] = seeded.files.keys();
+    expect((await from().openFile({ url: ownFile })).stream).toBeTruthy();
+    const port = new URL(secretOrigin).port;
+    for (const [url, reason] of [
+      [`${secretOrigin}/key.txt`, /not a public address/],
+      [`http://localhost:${port}/key.txt`, /resolves to (127\.0\.0\.1|::1)/],
+      [`http://[::ffff:127.0.0.1]:${port}/key.txt`, /not a public address/],
+      [`http://0x7f000001:${port}/key.txt`, /not a public address/],
+      [`${redirectOrigin}/key.txt`, /not a public address/],
+      ['file:///etc/passwd', /not a download address/],
+    ] as const)
+      await expect(from().openFile({ url }), url).rejects.toThrow(reason);
+    // a named origin that redirects elsewhere is checked again at the next hop
+    await expect(from([redirectOrigin]).openFile({ url: `${redirectOrigin}/key.txt` })).rejects.toThrow(
+      /not a public address/,
+    );
+    expect(reached).toEqual([]);
+    expect(await text(await from([secretOrigin]).openFile({ url: `${secretOrigin}/key.txt` }))).toBe(
+      'the secret',
+    );
+  });
+
+  it('sends the source credentials only to the origin they are for', async () => {
+    reached = [];
+    const rules = { named: new Set([redirectOrigin, secretOrigin]), others: 'refuse' as const };
+    const answer = await fetchWithRetry(
+      `${redirectOrigin}/1.1/classes/Moment`,
+      { 'X-LC-Sign': 'signed' },
+      policy,
+      rules,
+    );
+    expect(await answer.text()).toBe('the secret');
+    expect(reached.map((r) => r.headers['x-lc-sign'])).toEqual([undefined]);
+  });
+
+  it.each([
+    ['127.0.0.1', false],
+    ['10.1.2.3', false],
+    ['172.16.5.4', false],
+    ['192.168.1.1', false],
+    ['100.64.0.1', false],
+    ['169.254.169.254', false],
+    ['0.0.0.0', false],
+    ['255.255.255.255', false],
+    ['::1', false],
+    ['::', false],
+    ['fe80::1', false],
+    ['fd12:3456::1', false],
+    ['::ffff:10.0.0.1', false],
+    ['64:ff9b::7f00:1', false],
+    ['2002:7f00:1::', false],
+    ['93.184.216.34', true],
+    ['2606:4700::1111', true],
+  ])('takes %s for a public address: %s', (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected);
+  });
+
+  it('reads --allow-origin as often as given, and from a settings file', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'chengye-copy-args-'));
+    try {
+      const argv = [
+        '--from',
+        dir,
+        '--allow-origin',
+        'https://cdn.example.com/files/',
+        '--allow-origin',
+        'http://10.0.0.5:9000',
+      ];
+      expect((await parseCopyArgs(argv)).allowOrigins).toEqual([
+        'https://cdn.example.com',
+        'http://10.0.0.5:9000',
+      ]);
+      const file = path.join(dir, 'from.json');
+      await writeFile(file, JSON.stringify({ from: dir, allowOrigins: ['https://old.example.com'] }));
+      expect((await parseCopyArgs(['--settings', file])).allowOrigins).toEqual(['https://old.example.com']);
+      await expect(parseCopyArgs(['--from', dir, '--allow-origin', 'ftp://x'])).rejects.toThrow(/http/);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -3,9 +3,15 @@ import sharp from 'sharp';
 import path from 'node:path';
 import net from 'node:net';
 import { STATUS_CODES } from 'node:http';
+import os from 'node:os';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { Writable } from 'node:stream';
 import { startHarness, type Harness } from './harness.js';
 import { cleanUp } from '../src/files/cleanup.js';
 import { BlobStore } from '../src/files/blob_store.js';
+import { buildApp } from '../src/app.js';
+import { resolveSettings } from '../src/settings.js';
+import { openTestStore } from '../src/testing/test_store.js';
 
 let h: Harness;
 let alice: { userId: string; token: string };
@@ -227,5 +233,94 @@ describe('requests the HTTP parser rejects', () => {
     expect(head.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${STATUS_CODES[status]}`);
     expect(head).toMatch(/content-type: application\/json/i);
     expect(JSON.parse(body)).toEqual({ code: 1, error: expect.any(String) });
+  });
+});
+
+describe('HTTP-level faults', () => {
+  it.each(['/%31.1/classes/Config', '/1%2E1/classes/Config', '/1.1/%63lasses/Config'])(
+    'checks the app keys of %s as of the path it decodes to',
+    async (url) => {
+      const res = await h.app.inject({ method: 'GET', url });
+      expect([res.statusCode, res.json().code]).toEqual([401, 401]);
+    },
+  );
+
+  it('serves a file whose query does not decode as the file, not a 500', async () => {
+    const token = await h.request('POST', '/1.1/fileTokens', {
+      session: alice.token,
+      body: { name: 'q.txt' },
+    });
+    const upload = new URL(token.body.upload_url);
+    await h.app.inject({ method: 'PUT', url: upload.pathname + upload.search, payload: 'plain' });
+    for (const query of ['?%E0%A4%A', '?imageView2/2/w/%ZZ', '?%']) {
+      const res = await h.app.inject({ method: 'GET', url: new URL(token.body.url).pathname + query });
+      expect([query, res.statusCode, res.body]).toEqual([query, 200, 'plain']);
+    }
+  });
+
+  it('never answers the SMS inbox through CORS', async () => {
+    const res = await h.app.inject({
+      method: 'GET',
+      url: '/__dev/sms?phone=13912345678',
+      remoteAddress: '127.0.0.1',
+      headers: { origin: 'https://evil.example' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    const api = await h.app.inject({
+      method: 'GET',
+      url: '/1.1/date',
+      headers: { origin: 'http://localhost:5173' },
+    });
+    expect(api.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+  });
+
+  it('keeps upload tokens out of the request log', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'chengye-log-'));
+    const opened = await openTestStore(dataDir);
+    const settings = resolveSettings({ dataDir, testPhones: { '13800000001': '111111' } });
+    const logged = await buildApp({ settings, store: opened.store, logger: { stream } });
+    try {
+      const signIn = await logged.inject({
+        method: 'POST',
+        url: '/1.1/usersByMobilePhone',
+        headers: {
+          'content-type': 'application/json',
+          'x-lc-id': settings.appId,
+          'x-lc-key': settings.appKey,
+        },
+        payload: JSON.stringify({ mobilePhoneNumber: '13800000001', smsCode: '111111' }),
+      });
+      const grant = await logged.inject({
+        method: 'POST',
+        url: '/1.1/fileTokens',
+        headers: {
+          'content-type': 'application/json',
+          'x-lc-id': settings.appId,
+          'x-lc-key': settings.appKey,
+          'x-lc-session': signIn.json().sessionToken,
+        },
+        payload: JSON.stringify({ name: 'a.txt' }),
+      });
+      const upload = new URL(grant.json().upload_url);
+      const token = upload.searchParams.get('token')!;
+      const put = await logged.inject({ method: 'PUT', url: upload.pathname + upload.search, payload: 'x' });
+      expect(put.statusCode).toBe(200);
+      await logged.inject({ method: 'PUT', url: `${upload.pathname}?a=1&token=${token}`, payload: 'x' });
+      const urls = lines.map((l) => JSON.parse(l).req?.url).filter(Boolean);
+      expect(urls).toContain(`${upload.pathname}?token=[redacted]`);
+      expect(urls).toContain(`${upload.pathname}?a=1&token=[redacted]`);
+      expect(lines.join('\n')).not.toContain(token);
+    } finally {
+      await logged.close();
+      await opened.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -4,6 +4,9 @@
  */
 import type { Readable } from 'node:stream';
 
+/** A stream that ended before, or ran past, the length it was given. */
+export class IncompleteStream extends Error {}
+
 export interface ByteRange {
   start: number;
   end: number;
@@ -11,8 +14,11 @@ export interface ByteRange {
 
 export interface BlobStorage {
   write(key: string, bytes: Buffer): Promise<void>;
-  /** Stores a stream under `key` and answers its size; a failed write leaves no partial blob. */
-  writeStream(key: string, input: Readable): Promise<number>;
+  /**
+   * Stores a stream under `key` as it arrives and answers its size; a failed write leaves no partial
+   * blob. With `size`, a stream that ends shorter or runs longer fails.
+   */
+  writeStream(key: string, input: Readable, size?: number): Promise<number>;
   /** The size in bytes, or null when there is no such blob. */
   size(key: string): Promise<number | null>;
   /** The bytes (or a range of them, both ends included) as a stream. */

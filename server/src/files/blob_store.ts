@@ -8,7 +8,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { BlobStorage, ByteRange } from './blob_storage.js';
+import { IncompleteStream, type BlobStorage, type ByteRange } from './blob_storage.js';
 
 const KEY = /^[a-f0-9]{32}(\.[a-z0-9]{1,8})?$/;
 
@@ -53,7 +53,7 @@ export class BlobStore implements BlobStorage {
     return readFile(this._pathOf(key));
   }
 
-  async writeStream(key: string, input: Readable): Promise<number> {
+  async writeStream(key: string, input: Readable, expected?: number): Promise<number> {
     const target = this._pathOf(key);
     await mkdir(path.dirname(target), { recursive: true });
     const tmp = `${target}.${randomBytes(4).toString('hex')}.tmp`;
@@ -61,7 +61,13 @@ export class BlobStore implements BlobStorage {
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         size += chunk.length;
+        if (expected !== undefined && size > expected)
+          return done(new IncompleteStream(`the stream is longer than its ${expected} bytes`));
         done(null, chunk);
+      },
+      flush(done) {
+        const short = expected !== undefined && size !== expected;
+        done(short ? new IncompleteStream(`the stream ended after ${size} of ${expected} bytes`) : null);
       },
     });
     try {

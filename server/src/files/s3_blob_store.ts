@@ -5,10 +5,12 @@
  */
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import { PassThrough, type Readable } from 'node:stream';
+import { PassThrough, Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import aws4 from 'aws4';
-import type { BlobStorage, ByteRange } from './blob_storage.js';
+import { IncompleteStream, type BlobStorage, type ByteRange } from './blob_storage.js';
 import { isBlobKey } from './blob_store.js';
+import { ChunkSigner, framedLength, signingKey, STREAMING_PAYLOAD } from './s3_chunked_upload.js';
 
 export interface S3Settings {
   /** e.g. http://127.0.0.1:9000 or https://s3.example.org */
@@ -41,28 +43,23 @@ export class S3BlobStore implements BlobStorage {
     this._base = new URL(settings.endpoint);
   }
 
-  private _request(
-    method: string,
-    key: string,
-    options: { body?: Buffer; headers?: Record<string, string> } = {},
-  ): Promise<IncomingMessage> {
-    if (!isBlobKey(key)) return Promise.reject(new Error('invalid blob key'));
+  private _sign(method: string, key: string, headers: Record<string, string>, body?: Buffer) {
     const prefix = this._base.pathname.replace(/\/+$/, '');
-    const signed = aws4.sign(
+    return aws4.sign(
       {
         host: this._base.host,
         path: `${prefix}/${encodeURIComponent(this.settings.bucket)}/${key}`,
         method,
         service: 's3',
         region: this.settings.region,
-        headers: {
-          ...options.headers,
-          ...(options.body ? { 'Content-Length': String(options.body.length) } : {}),
-        },
-        body: options.body,
+        headers: { ...headers, ...(body ? { 'Content-Length': String(body.length) } : {}) },
+        body,
       },
       { accessKeyId: this.settings.accessKeyId, secretAccessKey: this.settings.secretAccessKey },
     );
+  }
+
+  private _send(signed: aws4.Request, body?: Buffer | Readable): Promise<IncomingMessage> {
     const transport = this._base.protocol === 'https:' ? https : http;
     return new Promise((resolve, reject) => {
       const req = transport.request(
@@ -71,8 +68,18 @@ export class S3BlobStore implements BlobStorage {
       );
       req.setTimeout(60_000, () => req.destroy(new Error('S3 request timed out')));
       req.on('error', reject);
-      req.end(options.body);
+      if (body === undefined || Buffer.isBuffer(body)) req.end(body);
+      else pipeline(body, req).catch((e) => req.destroy(e));
     });
+  }
+
+  private _request(
+    method: string,
+    key: string,
+    options: { body?: Buffer; headers?: Record<string, string> } = {},
+  ): Promise<IncomingMessage> {
+    if (!isBlobKey(key)) return Promise.reject(new Error('invalid blob key'));
+    return this._send(this._sign(method, key, options.headers ?? {}, options.body), options.body);
   }
 
   private async _expect(res: IncomingMessage, what: string): Promise<IncomingMessage> {
@@ -86,11 +93,54 @@ export class S3BlobStore implements BlobStorage {
     await drain(await this._expect(await this._request('PUT', key, { body: bytes }), 'S3 PUT'));
   }
 
-  async writeStream(key: string, input: Readable): Promise<number> {
-    // an S3 PUT needs its length up front; uploads are bounded by the upload limit
-    const bytes = await drain(input as IncomingMessage);
-    await this.write(key, bytes);
-    return bytes.length;
+  async writeStream(key: string, input: Readable, size?: number): Promise<number> {
+    if (size === undefined) {
+      // a PUT needs its length up front: a stream of unknown length (a download without one) is held
+      const bytes = await drain(input as IncomingMessage);
+      await this.write(key, bytes);
+      return bytes.length;
+    }
+    if (!isBlobKey(key)) throw new Error('invalid blob key');
+    const signed = this._sign('PUT', key, {
+      'Content-Encoding': 'aws-chunked',
+      'Content-Length': String(framedLength(size)),
+      'X-Amz-Content-Sha256': STREAMING_PAYLOAD,
+      'X-Amz-Decoded-Content-Length': String(size),
+    });
+    const headers = signed.headers as Record<string, string>;
+    const amzDate = headers['X-Amz-Date'];
+    const signer = new ChunkSigner({
+      signingKey: signingKey(this.settings.secretAccessKey, amzDate.slice(0, 8), this.settings.region, 's3'),
+      amzDate,
+      scope: `${amzDate.slice(0, 8)}/${this.settings.region}/s3/aws4_request`,
+      seedSignature: /Signature=([0-9a-f]{64})/.exec(headers.Authorization)![1],
+    });
+    let counted = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        counted += chunk.length;
+        if (counted > size) return done(new IncompleteStream(`the stream is longer than its ${size} bytes`));
+        done(null, chunk);
+      },
+      flush(done) {
+        done(
+          counted === size
+            ? null
+            : new IncompleteStream(`the stream ended after ${counted} of ${size} bytes`),
+        );
+      },
+    });
+    let failure: Error | undefined;
+    const body = input.pipe(counter).pipe(signer);
+    input.on('error', (e) => counter.destroy(e));
+    counter.on('error', (e) => signer.destroy((failure = e)));
+    // a body cut short never sends its final chunk, so the bucket stores nothing
+    try {
+      await drain(await this._expect(await this._send(signed, body), 'S3 PUT'));
+    } catch (e) {
+      throw failure ?? e;
+    }
+    return size;
   }
 
   async size(key: string): Promise<number | null> {

@@ -5,8 +5,8 @@ import type { Sessions } from '../auth/sessions.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/store.js';
 
-/** Paths under /1.1 that carry their own credential (the one-time upload token). */
-const SELF_AUTHENTICATED = /^\/1\.1\/__upload\//;
+/** Routes under /1.1 that carry their own credential (the one-time upload token). */
+const SELF_AUTHENTICATED = new Set(['/1.1/__upload/:key']);
 
 export function registerAuthHook(
   app: FastifyInstance,
@@ -16,11 +16,15 @@ export function registerAuthHook(
 ): void {
   app.decorateRequest('caller', null as never);
   app.decorateRequest('sessionToken', null);
+  app.decorateRequest('limits', null as never);
   app.addHook('onRequest', async (req) => {
+    req.limits = settings.limits;
     req.caller = { master: false, userId: null, prod: true, address: req.ip };
     const userLookupsPerHour = settings.limits.userLookupsPerHour;
-    const signed = req.url.startsWith('/1.1/') || req.url.startsWith('/proxy/');
-    if (req.method === 'OPTIONS' || !signed || SELF_AUTHENTICATED.test(req.url)) return;
+    // decided by the route the router matched, after it decoded the path: "/%31.1/…" is "/1.1/…"
+    const route = req.routeOptions.url ?? '';
+    const signed = route.startsWith('/1.1/') || route.startsWith('/proxy/');
+    if (req.method === 'OPTIONS' || !signed || SELF_AUTHENTICATED.has(route)) return;
     const { master } = checkAppAuth(req.headers, settings);
     const token = req.headers['x-lc-session'];
     const prod = req.headers['x-lc-prod'] !== '0';

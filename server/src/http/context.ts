@@ -8,12 +8,15 @@ import {
   type RuleLimits,
 } from '../rules/index.js';
 import type { StoreTx } from '../store/store.js';
+import type { Limits } from '../settings.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
     caller: Caller;
     /** The raw X-LC-Session value when one was sent. */
     sessionToken: string | null;
+    /** The service's limits, for the rules that count. */
+    limits: Limits;
   }
   interface FastifyInstance {
     /** What the access rules may do for one request (from the settings' limits). */
@@ -26,7 +29,7 @@ export function ruleContext(
   tx: StoreTx,
   creates: readonly PendingCreate[] = [],
 ): RuleContext {
-  return newRuleContext(req.caller, tx, creates, req.server.ruleLimits);
+  return { ...newRuleContext(req.caller, tx, creates, req.server.ruleLimits), limits: req.limits };
 }
 
 export function isLoopback(address: string): boolean {

@@ -4,6 +4,7 @@
  * from `/files/<key>` with Range support and `?imageView2/2/w/N` views.
  */
 import { createHash } from 'node:crypto';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CloudError } from '../errors.js';
 import { eq, lookup } from '../query/ir.js';
@@ -13,7 +14,7 @@ import { newToken } from '../auth/sessions.js';
 import { newObjectId } from '../objects/ids.js';
 import { bodyObject } from '../objects/object_service.js';
 import { isBlobKey, newBlobKey } from '../files/blob_store.js';
-import type { BlobStorage } from '../files/blob_storage.js';
+import { IncompleteStream, type BlobStorage } from '../files/blob_storage.js';
 import { fileJson } from '../files/file_json.js';
 import { ImageViews, parseImageView, RESIZABLE_TYPES } from '../files/image_view.js';
 import { chooseMime, isInlineSafe } from '../files/mime.js';
@@ -25,6 +26,13 @@ interface UploadGrant {
   fileId: string;
   key: string;
   used: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The spent grant of an upload whose token passed, with the body's declared length. */
+    uploadGrant: (UploadGrant & { size: number; token: string }) | null;
+  }
 }
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -99,37 +107,46 @@ export function registerFileRoutes(
     };
   });
 
-  // the raw upload carries no X-LC headers: the one-time token is its only credential
+  // the raw upload carries no X-LC headers: the one-time token is its only credential. It is checked
+  // (and the length against the limit) before a byte of the body is read, and the body then goes
+  // to storage as it arrives, so no upload is ever held in memory.
   app.register(async (uploads) => {
     uploads.removeAllContentTypeParsers();
-    uploads.addContentTypeParser(
-      '*',
-      { parseAs: 'buffer', bodyLimit: settings.limits.uploadBytes },
-      (_r, body, done) => done(null, body),
-    );
+    uploads.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+    uploads.decorateRequest('uploadGrant', null);
     uploads.put<{ Params: { key: string }; Querystring: { token?: string } }>(
       '/1.1/__upload/:key',
-      async (req) => {
-        const { key } = req.params;
-        const token = req.query.token ?? '';
-        // the token is checked and spent in one transaction, so two uploads with one token cannot both pass
-        const grant = await store.transaction(async (tx) => {
-          const record = token ? await tx.kvGet(UPLOADS, hash(token), Date.now()) : undefined;
-          const found = record && (JSON.parse(record.value) as UploadGrant);
-          if (!record || !found || found.key !== key || found.used || !isBlobKey(key)) {
-            throw new CloudError('unauthorized', 'The upload token is invalid or was used.');
-          }
-          await tx.kvPut(UPLOADS, hash(token), {
-            value: JSON.stringify({ ...found, used: true }),
-            expiresAt: record.expiresAt,
+      {
+        onRequest: async (req, reply) => {
+          // a refused upload is answered at once; its body is read off and dropped, never kept
+          reply.header('Connection', 'close');
+          const token = typeof req.query.token === 'string' ? req.query.token : '';
+          let size = 0;
+          // the token first, then the length: a refused length leaves the token unspent
+          const grant = await spendGrant(store, token, req.params.key, () => {
+            size = declaredLength(req, settings.limits.uploadBytes);
           });
-          return found;
-        });
-        const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-        await blobs.write(key, bytes);
+          req.uploadGrant = { ...grant, size, token };
+          reply.removeHeader('Connection');
+        },
+      },
+      async (req) => {
+        const grant = req.uploadGrant!;
+        const body = req.body as Readable | undefined;
+        let cut = false;
+        body?.once('error', () => (cut = true));
+        try {
+          await blobs.writeStream(grant.key, body ?? Readable.from([]), body ? grant.size : 0);
+        } catch (e) {
+          // nothing was stored: the same token may try again
+          await releaseGrant(store, grant.token).catch(() => undefined);
+          if (cut || e instanceof IncompleteStream || req.raw.socket?.destroyed)
+            throw new CloudError('badParameter', 'The upload did not arrive whole.');
+          throw e;
+        }
         await store.transaction(async (tx) => {
           const file = await tx.get('_File', grant.fileId);
-          const metaData = { ...((file?.fields.metaData as object) ?? {}), size: bytes.length };
+          const metaData = { ...((file?.fields.metaData as object) ?? {}), size: grant.size };
           await tx.update(
             '_File',
             grant.fileId,
@@ -177,9 +194,70 @@ export function registerFileRoutes(
   );
 }
 
+/** The body's length from its header: required (a PUT to storage needs it), and within the limit. */
+function declaredLength(req: FastifyRequest, limit: number): number {
+  const header = req.headers['content-length'];
+  if (header === undefined) {
+    if (req.headers['transfer-encoding'] === undefined) return 0;
+    throw new CloudError('lengthRequired');
+  }
+  const size = Number(header);
+  if (!/^\d+$/.test(header) || !Number.isSafeInteger(size)) throw new CloudError('lengthRequired');
+  if (size > limit) throw new CloudError('payloadTooLarge');
+  return size;
+}
+
+/**
+ * Checks the token, then `accept`, and marks the token used, all in one transaction: two uploads with
+ * one token cannot both pass, and one that `accept` refuses spends nothing.
+ */
+async function spendGrant(
+  store: Store,
+  token: string,
+  key: string,
+  accept: () => void,
+): Promise<UploadGrant> {
+  return store.transaction(async (tx) => {
+    const record = token ? await tx.kvGet(UPLOADS, hash(token), Date.now()) : undefined;
+    const found = record && (JSON.parse(record.value) as UploadGrant);
+    if (!record || !found || found.key !== key || found.used || !isBlobKey(key)) {
+      throw new CloudError('unauthorized', 'The upload token is invalid or was used.');
+    }
+    accept();
+    await tx.kvPut(UPLOADS, hash(token), {
+      value: JSON.stringify({ ...found, used: true }),
+      expiresAt: record.expiresAt,
+    });
+    return found;
+  });
+}
+
+async function releaseGrant(store: Store, token: string): Promise<void> {
+  await store.transaction(async (tx) => {
+    const record = await tx.kvGet(UPLOADS, hash(token), Date.now());
+    if (!record) return;
+    const grant = JSON.parse(record.value) as UploadGrant;
+    await tx.kvPut(UPLOADS, hash(token), {
+      value: JSON.stringify({ ...grant, used: false }),
+      expiresAt: record.expiresAt,
+    });
+  });
+}
+
 async function discard(store: Store, blobs: BlobStorage, fileId: string, key: string): Promise<void> {
   await store.transaction((tx) => tx.delete('_File', fileId, { kind: 'const', value: true }));
   if (isBlobKey(key)) await blobs.remove(key);
+}
+
+/** The query of a file URL, decoded; one that does not decode asks for no view. */
+function viewQuery(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return '';
+  try {
+    return decodeURIComponent(url.slice(at + 1));
+  } catch {
+    return '';
+  }
 }
 
 async function serve(
@@ -198,8 +276,7 @@ async function serve(
   reply.header('X-Content-Type-Options', 'nosniff');
   reply.header('Accept-Ranges', 'bytes');
   if (!isInlineSafe(type)) reply.header('Content-Disposition', 'attachment');
-  const rawQuery = req.url.includes('?') ? decodeURIComponent(req.url.slice(req.url.indexOf('?') + 1)) : '';
-  const view = parseImageView(rawQuery);
+  const view = parseImageView(viewQuery(req.url));
   if (view && RESIZABLE_TYPES.includes(type)) {
     try {
       const bytes = await views.get(() => blobs.readAll(key), key, view);

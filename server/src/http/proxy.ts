@@ -1,23 +1,47 @@
 /**
  * The LLM chat-completions call and the place search go through the service, which holds their keys:
  * the app never ships them. Only signed-in users may call, only the two documented paths are
- * forwarded, and each call has a time limit.
+ * forwarded, and each call has a time limit. What the LLM is asked is pinned here (the model, at most
+ * `llmMaxTokens` tokens, one whole answer) and each user has an hourly number of calls, since
+ * every call is paid for with the service's key. No answer carries the upstream's content type.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CloudError } from '../errors.js';
 import type { Settings } from '../settings.js';
+import type { Store } from '../store/store.js';
 
 const LLM_PATH = '/api/v3/chat/completions';
 const PLACE_PATH = '/v2/search';
 const MAX_ANSWER_BYTES = 2 * 1024 * 1024;
+/** The longest prompt forwarded, in characters of its JSON (a long diary entry and its thread fit). */
+const MAX_PROMPT_CHARS = 64 * 1024;
+const LLM_CALLS = 'llm-user';
+const HOUR_MS = 3600_000;
 
-async function relay(reply: FastifyReply, response: Response): Promise<FastifyReply> {
+/**
+ * Relays a successful answer of the upstream, never with the upstream's own content type. The LLM's
+ * answer must be JSON, anything else is its failure; a place search that is not JSON goes on as plain
+ * text, which the app reports as a failed search.
+ */
+async function relay(reply: FastifyReply, response: Response, jsonOnly: boolean): Promise<FastifyReply> {
   const text = await response.text();
   if (text.length > MAX_ANSWER_BYTES)
-    throw new CloudError('badParameter', 'The upstream answer is too large.');
-  reply.code(response.status);
-  reply.type(response.headers.get('content-type') ?? 'application/json; charset=utf-8');
-  return reply.send(text);
+    throw new CloudError('upstreamFailed', 'The upstream answer is too large.');
+  if (!response.ok)
+    throw new CloudError('upstreamFailed', `The upstream service answered ${response.status}.`);
+  let json = true;
+  try {
+    JSON.parse(text);
+  } catch {
+    json = false;
+  }
+  if (!json && jsonOnly)
+    throw new CloudError('upstreamFailed', 'The upstream service did not answer with JSON.');
+  reply.header('X-Content-Type-Options', 'nosniff');
+  return reply
+    .code(200)
+    .type(json ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8')
+    .send(text);
 }
 
 function upstreamFailure(e: unknown): CloudError {
@@ -28,25 +52,66 @@ function upstreamFailure(e: unknown): CloudError {
   );
 }
 
-function signedIn(req: FastifyRequest): void {
+function signedIn(req: FastifyRequest): string {
   if (!req.caller.userId) throw new CloudError('sessionMissing', 'Sign in to use this service.');
+  return req.caller.userId;
 }
 
-export function registerProxyRoutes(app: FastifyInstance, settings: Settings): void {
+/**
+ * The request the upstream gets: the app's messages and temperature, the pinned model and a capped
+ * max_tokens. Everything else the app may add (n, stream, tools, …) is left out, so the upstream
+ * gives its default of one whole answer.
+ */
+function chatRequest(body: unknown, settings: Settings): Record<string, unknown> {
+  const { llmModel, llmMaxTokens } = settings.upstreams;
+  const asked = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const { messages, temperature, max_tokens: maxTokens } = asked;
+  if (!Array.isArray(messages) || messages.length === 0)
+    throw new CloudError('badParameter', 'messages must be a non-empty array.');
+  if (JSON.stringify(messages).length > MAX_PROMPT_CHARS)
+    throw new CloudError('badParameter', 'The messages are too long.');
+  const tokens =
+    Number.isInteger(maxTokens) && (maxTokens as number) > 0 ? (maxTokens as number) : llmMaxTokens;
+  return {
+    model: llmModel,
+    messages,
+    max_tokens: Math.min(tokens, llmMaxTokens),
+    ...(typeof temperature === 'number' && temperature >= 0 && temperature <= 2 ? { temperature } : {}),
+  };
+}
+
+/** A fixed-window count of one user's LLM calls. */
+async function countCall(store: Store, userId: string, perHour: number): Promise<void> {
+  await store.transaction(async (tx) => {
+    const now = Date.now();
+    const current = await tx.kvGet(LLM_CALLS, userId, now);
+    const used = current ? Number(current.value) : 0;
+    if (used >= perHour)
+      throw new CloudError('tooManyRequests', 'Too many companion requests; try again later.');
+    await tx.kvPut(LLM_CALLS, userId, {
+      value: String(used + 1),
+      expiresAt: current ? current.expiresAt : now + HOUR_MS,
+    });
+  });
+}
+
+export function registerProxyRoutes(app: FastifyInstance, settings: Settings, store: Store): void {
   const { upstreams } = settings;
 
   app.post(`/proxy/llm${LLM_PATH}`, async (req, reply) => {
-    signedIn(req);
+    const userId = signedIn(req);
     if (!upstreams.llmBaseUrl)
       throw new CloudError('upstreamMissing', 'No LLM service is configured on this server.');
+    const body = chatRequest(req.body, settings);
+    await countCall(store, userId, settings.limits.llmPerUserPerHour);
     try {
       const response = await fetch(upstreams.llmBaseUrl + LLM_PATH, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${upstreams.llmApiKey}` },
-        body: JSON.stringify(req.body ?? {}),
+        body: JSON.stringify(body),
         signal: AbortSignal.timeout(upstreams.timeoutMs),
       });
-      return await relay(reply, response);
+      return await relay(reply, response, true);
     } catch (e) {
       if (e instanceof CloudError) throw e;
       throw upstreamFailure(e);
@@ -66,7 +131,7 @@ export function registerProxyRoutes(app: FastifyInstance, settings: Settings): v
       const response = await fetch(`${upstreams.placeBaseUrl}${PLACE_PATH}?${query}`, {
         signal: AbortSignal.timeout(upstreams.timeoutMs),
       });
-      return await relay(reply, response);
+      return await relay(reply, response, false);
     } catch (e) {
       if (e instanceof CloudError) throw e;
       throw upstreamFailure(e);

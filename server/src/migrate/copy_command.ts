@@ -1,8 +1,11 @@
 /**
  * `copy`: the admin command that moves data into this service's data folder (or database).
  *   copy --from <serverURL> --app-id <id> --master-key <key> [--file-base <url>] [--classes A,B]
- *   copy --from <export folder> [--classes A,B]
- *   copy --settings <file.json>   (the same options as {"from", "appId", "masterKey", "fileBase", "classes"})
+ *   copy --from <export folder> [--allow-origin <origin>]... [--classes A,B]
+ *   copy --settings <file.json>   (the same options as {"from", "appId", "masterKey", "fileBase",
+ *                                  "allowOrigins", "classes"})
+ * Files are downloaded only from the origins named with --allow-origin (repeatable); copying from a
+ * server names that server and --file-base too, and reaches other file origins only at public addresses.
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -12,11 +15,11 @@ import { openBlobStorage } from '../files/open_blob_storage.js';
 import { CLASS_PATTERN } from '../schema.js';
 import { copyData } from './copy.js';
 import { FolderSource } from './folder_source.js';
-import { RemoteSource } from './remote_source.js';
+import { parseHttpUrl, RemoteSource } from './remote_source.js';
 import { CopyError, type Source } from './source.js';
 
 export const COPY_USAGE = `       npm run admin -w server -- [--data <dir>] copy --from <serverURL> --app-id <id> --master-key <key> [--file-base <url>] [--classes A,B]
-       npm run admin -w server -- [--data <dir>] copy --from <export folder> [--classes A,B]
+       npm run admin -w server -- [--data <dir>] copy --from <export folder> [--allow-origin <origin>]... [--classes A,B]
        npm run admin -w server -- [--data <dir>] copy --settings <file.json>`;
 
 export interface CopyArgs {
@@ -24,6 +27,8 @@ export interface CopyArgs {
   appId?: string;
   masterKey?: string;
   fileBase?: string;
+  /** Origins files may be downloaded from whatever their address. */
+  allowOrigins: string[];
   classes?: string[];
 }
 
@@ -34,7 +39,14 @@ const FLAGS: Record<string, keyof CopyArgs | 'settings'> = {
   '--file-base': 'fileBase',
   '--classes': 'classes',
   '--settings': 'settings',
+  '--allow-origin': 'allowOrigins',
 };
+
+/** "https://cdn.example.com[/…]" → its origin; anything but an http(s) URL is refused. */
+function originList(value: unknown): string[] {
+  const list = Array.isArray(value) ? value : [value];
+  return list.map((v) => new URL(parseHttpUrl(String(v), `the allowed origin "${String(v)}"`)).origin);
+}
 
 function classList(value: unknown): string[] {
   const list = Array.isArray(value) ? value : String(value).split(',');
@@ -46,11 +58,13 @@ function classList(value: unknown): string[] {
 /** Options from the flags, over those of a settings file when one is named. */
 export async function parseCopyArgs(argv: readonly string[]): Promise<CopyArgs> {
   const given: Record<string, string> = {};
+  const allowed: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const name = FLAGS[argv[i]];
     const value = argv[i + 1];
     if (!name || value === undefined) throw new CopyError(`unexpected argument "${argv[i]}"`);
-    given[name] = value;
+    if (name === 'allowOrigins') allowed.push(value);
+    else given[name] = value;
     i++;
   }
   let fromFile: Record<string, unknown> = {};
@@ -73,6 +87,7 @@ export async function parseCopyArgs(argv: readonly string[]): Promise<CopyArgs> 
     appId: pick('appId'),
     masterKey: pick('masterKey'),
     fileBase: pick('fileBase'),
+    allowOrigins: originList(allowed.length ? allowed : (fromFile.allowOrigins ?? [])),
     classes: classes === undefined ? undefined : classList(classes),
   };
 }
@@ -86,9 +101,10 @@ export function sourceFor(args: CopyArgs): Source {
       appId: args.appId,
       masterKey: args.masterKey,
       fileBase: args.fileBase,
+      allowOrigins: args.allowOrigins,
     });
   }
-  return new FolderSource(path.resolve(args.from));
+  return new FolderSource(path.resolve(args.from), { allowOrigins: args.allowOrigins });
 }
 
 /** Runs the copy; 0 when everything was copied, 1 when something failed (a second run retries it). */

@@ -16,6 +16,7 @@ import { newObjectId } from '../objects/ids.js';
 import { decodeRecord } from './decode_record.js';
 import { FileUrlMap } from './file_url_map.js';
 import type { Source, WireRecord } from './source.js';
+import { originOf } from './download_origins.js';
 
 /** Fields whose strings are file URLs (a string, or an array of strings). */
 export const URL_FIELDS = [
@@ -44,15 +45,6 @@ export interface FileSummary {
 }
 
 export type Report = (problem: string) => void;
-
-function originOf(url: string): string | null {
-  try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
-  } catch {
-    return null;
-  }
-}
 
 /** The plain entries of a file's metadata (the hosted service adds `_checksum` and the like). */
 function plainMeta(meta: unknown): Record<string, StoredValue> {
@@ -175,7 +167,7 @@ export class FileCopier {
         url,
         key: typeof wire.key === 'string' ? wire.key : undefined,
       });
-      const size = await this._blobs.writeStream(key, bytes);
+      const size = await this._blobs.writeStream(key, bytes.stream, bytes.size);
       const meta = plainMeta(wire.metaData);
       await this._saveRecord({
         className: '_File',
@@ -269,7 +261,8 @@ export class FileCopier {
     try {
       const name = this._nameOf({}, url);
       const key = newBlobKey(name);
-      const size = await this._blobs.writeStream(key, await this._source.openFile({ url }));
+      const bytes = await this._source.openFile({ url });
+      const size = await this._blobs.writeStream(key, bytes.stream, bytes.size);
       const now = new Date().toISOString();
       await this._saveRecord({
         className: '_File',

@@ -2,15 +2,16 @@
  * Reads an export folder: `<Class>.json` (a JSON array of objects as the protocol encodes them, or a
  * query answer `{"results":[…]}`) or `<Class>.jsonl` (one object per line), and the bytes of the files
  * in `files/`, named by the file's objectId (any extension) or by its storage key. A file missing
- * from the folder is downloaded from its recorded URL while that still answers.
+ * from the folder is downloaded from its recorded URL, but only from an origin the administrator named
+ * (`--allow-origin`): the folder's URLs are data, and must not reach into this machine's network.
  */
 import { createReadStream } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import { CLASS_PATTERN } from '../schema.js';
-import { CopyError, type FileRef, type Source, type WireRecord } from './source.js';
+import { CopyError, type FileBytes, type FileRef, type Source, type WireRecord } from './source.js';
 import { DEFAULT_POLICY, download, type FetchPolicy } from './http_fetch.js';
+import type { OriginRules } from './download_origins.js';
 
 const PAGE = 500;
 
@@ -52,12 +53,18 @@ export class FolderSource implements Source {
   readonly origins: readonly string[] = [];
   private _files: Map<string, string> | null = null;
 
+  private readonly _rules: OriginRules;
+
   constructor(
     private readonly _dir: string,
-    private readonly _policy: FetchPolicy = DEFAULT_POLICY,
+    options: { allowOrigins?: readonly string[]; policy?: FetchPolicy } = {},
   ) {
     this.label = `folder ${_dir}`;
+    this._rules = { named: new Set(options.allowOrigins ?? []), others: 'refuse' };
+    this._policy = options.policy ?? DEFAULT_POLICY;
   }
+
+  private readonly _policy: FetchPolicy;
 
   async *pages(className: string): AsyncIterable<WireRecord[]> {
     if (!CLASS_PATTERN.test(className)) throw new CopyError(`invalid class name ${className}`);
@@ -91,7 +98,7 @@ export class FolderSource implements Source {
     return index;
   }
 
-  async openFile(file: FileRef): Promise<Readable> {
+  async openFile(file: FileRef): Promise<FileBytes> {
     const index = await this._index();
     const urlName = (() => {
       try {
@@ -102,9 +109,9 @@ export class FolderSource implements Source {
     })();
     for (const name of [file.objectId, file.key, urlName]) {
       const found = name ? index.get(name) : undefined;
-      if (found) return createReadStream(found);
+      if (found) return { stream: createReadStream(found), size: (await stat(found)).size };
     }
-    if (/^https?:\/\//.test(file.url)) return download(file.url, this._policy);
+    if (/^https?:\/\//.test(file.url)) return download(file.url, this._policy, this._rules);
     throw new Error(`not in ${this.label}: ${file.objectId ?? file.url}`);
   }
 }

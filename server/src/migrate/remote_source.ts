@@ -2,10 +2,10 @@
  * Reads a live service of the cloud protocol with its master key, a page at a time. Pages follow a
  * (createdAt, objectId) cursor instead of `skip`, which the hosted service answers slowly when deep.
  */
-import type { Readable } from 'node:stream';
 import { md5Hex } from '../auth/signature.js';
-import { CopyError, type FileRef, type Source, type WireRecord } from './source.js';
+import { CopyError, type FileBytes, type FileRef, type Source, type WireRecord } from './source.js';
 import { DEFAULT_POLICY, download, fetchWithRetry, type FetchPolicy } from './http_fetch.js';
+import type { OriginRules } from './download_origins.js';
 
 export interface RemoteSourceOptions {
   serverUrl: string;
@@ -13,6 +13,11 @@ export interface RemoteSourceOptions {
   masterKey: string;
   /** Download files from `<fileBase>/<key>` instead of their recorded URL (a moved file domain). */
   fileBase?: string;
+  /**
+   * Origins reached whatever their address, besides the server's own and the file base's. Any other
+   * file origin is reached only where its name resolves to public addresses.
+   */
+  allowOrigins?: readonly string[];
   /** 1–1000 objects per request. */
   pageSize?: number;
   policy?: FetchPolicy;
@@ -36,6 +41,7 @@ export class RemoteSource implements Source {
   private readonly _fileBase: string | null;
   private readonly _pageSize: number;
   private readonly _policy: FetchPolicy;
+  private readonly _rules: OriginRules;
 
   constructor(private readonly _options: RemoteSourceOptions) {
     const base = parseHttpUrl(_options.serverUrl, 'the source server address');
@@ -47,6 +53,7 @@ export class RemoteSource implements Source {
     this.origins = [new URL(this._base).origin, ...(this._fileBase ? [new URL(this._fileBase).origin] : [])];
     this._pageSize = Math.min(1000, Math.max(1, _options.pageSize ?? 1000));
     this._policy = _options.policy ?? DEFAULT_POLICY;
+    this._rules = { named: new Set([...this.origins, ...(_options.allowOrigins ?? [])]), others: 'public' };
   }
 
   private _headers(): Record<string, string> {
@@ -66,7 +73,7 @@ export class RemoteSource implements Source {
       limit: String(this._pageSize),
     });
     const url = `${this._base}/1.1/classes/${className}?${params}`;
-    const response = await fetchWithRetry(url, this._headers(), this._policy);
+    const response = await fetchWithRetry(url, this._headers(), this._policy, this._rules);
     const text = await response.text();
     let body: { results?: unknown; code?: unknown; error?: unknown } | undefined;
     try {
@@ -96,9 +103,9 @@ export class RemoteSource implements Source {
     }
   }
 
-  openFile(file: FileRef): Promise<Readable> {
+  openFile(file: FileRef): Promise<FileBytes> {
     const url = this._fileBase && file.key ? `${this._fileBase}/${encodeURI(file.key)}` : file.url;
-    return download(url, this._policy);
+    return download(url, this._policy, this._rules);
   }
 }
 

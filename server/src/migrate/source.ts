@@ -11,6 +11,12 @@ export interface FileRef {
   key?: string;
 }
 
+/** The bytes of a file, with their length when it is known before they are read. */
+export interface FileBytes {
+  stream: Readable;
+  size?: number;
+}
+
 export interface Source {
   /** Names the source in messages; never carries a credential. */
   readonly label: string;
@@ -19,7 +25,7 @@ export interface Source {
   /** The objects of a class, a page at a time, in a stable order; nothing for a class it lacks. */
   pages(className: string): AsyncIterable<WireRecord[]>;
   /** The bytes of a file; fails with an Error whose message says why. */
-  openFile(file: FileRef): Promise<Readable>;
+  openFile(file: FileRef): Promise<FileBytes>;
 }
 
 /** A failure of the copy that stops it; what was written before stays consistent. */

@@ -9,6 +9,7 @@ import type { StoredFields, StoredValue } from '../values.js';
 import { CloudError } from '../errors.js';
 import { RequestBudget, type RuleLimits } from './request_budget.js';
 import { RuleMemo } from './rule_memo.js';
+import type { Limits } from '../settings.js';
 
 export interface Caller {
   master: boolean;
@@ -32,6 +33,8 @@ export interface RuleContext {
   creates: readonly PendingCreate[];
   budget: RequestBudget;
   memo: RuleMemo;
+  /** The service's limits (the defaults when not given). */
+  limits?: Limits;
 }
 
 /** One context per request and transaction attempt (a retried transaction starts afresh). */

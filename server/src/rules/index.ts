@@ -5,7 +5,8 @@ export { newRuleContext } from './context.js';
 import { momentRules } from './moment.js';
 import { commentRules } from './comment.js';
 import { spaceRules } from './space.js';
-import { configRules, ownRecordRules, userStatsRules } from './own_records.js';
+import { configRules, ownRecordRules } from './own_records.js';
+import { userStatsRules } from './user_stats.js';
 import { userRules } from './user.js';
 
 const RULES: Record<string, ClassRules> = {

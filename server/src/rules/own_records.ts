@@ -26,18 +26,6 @@ export function ownRecordRules(masterOnlyFields: readonly string[] = []): ClassR
   };
 }
 
-/** Usage events: anyone may add one for themselves (or as "anonymous"); nobody but the master reads them. */
-export const userStatsRules: ClassRules = {
-  read: async () => FALSE,
-  async create(ctx, fields) {
-    const allowed = ctx.caller.userId ? [ctx.caller.userId, 'anonymous'] : ['anonymous'];
-    if (!allowed.includes(fields.userId as string))
-      forbidden('userId must be the signed-in user or "anonymous".');
-  },
-  update: async () => forbidden(),
-  delete: async () => forbidden(),
-};
-
 /** The remote configuration: read by every client, written with the master key only. */
 export const configRules: ClassRules = {
   read: async () => ({ kind: 'const', value: true }),
