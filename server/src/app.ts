@@ -25,6 +25,7 @@ import { registerDevInbox } from './http/dev_inbox.js';
 import { registerStaticRoutes } from './http/static_app.js';
 import { registerProxyRoutes } from './http/proxy.js';
 import { registerExportRoutes } from './http/export.js';
+import { registerHealthRoute } from './http/health.js';
 
 export const LEGAL_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../static/legal');
 
@@ -64,7 +65,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devIn
     // Fastify turns off Node's own limits by default; a stalled client must not hold a connection forever
     connectionTimeout: settings.limits.idleTimeoutMs,
     requestTimeout: settings.limits.requestTimeoutMs,
-    trustProxy: false,
+    // only named proxies may say who the client is (per-address limits); loopback-only routes ignore it
+    trustProxy: settings.trustProxy.length ? [...settings.trustProxy] : false,
     forceCloseConnections: true,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 512 },
     // a path that does not decode (e.g. "%ZZ") fails before any route: answer it like every other error
@@ -131,6 +133,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devIn
   registerExportRoutes(app, settings, store, blobs);
   registerFunctionRoutes(app, functions);
   registerProxyRoutes(app, settings);
+  registerHealthRoute(app, store);
   app.get('/1.1/date', async () => ({ __type: 'Date', iso: new Date().toISOString() }));
   if (inbox && !settings.production) registerDevInbox(app, inbox);
   registerStaticRoutes(app, settings.appDir, LEGAL_DIR);
