@@ -36,6 +36,8 @@ export interface AppDeps {
   sms?: SmsSender;
   functions?: FunctionRegistry;
   logger?: boolean;
+  /** Closing waits for requests in flight instead of cutting them (the listening service; see graceful_stop). */
+  drainOnClose?: boolean;
   /** Sees every request (tests use it to prove what the app sent). */
   onRequest?: (method: string, url: string) => void;
 }
@@ -67,7 +69,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devIn
     requestTimeout: settings.limits.requestTimeoutMs,
     // only named proxies may say who the client is (per-address limits); loopback-only routes ignore it
     trustProxy: settings.trustProxy.length ? [...settings.trustProxy] : false,
-    forceCloseConnections: true,
+    forceCloseConnections: deps.drainOnClose ? 'idle' : true,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 512 },
     // a path that does not decode (e.g. "%ZZ") fails before any route: answer it like every other error
     frameworkErrors: (_error, _req, res) => {
