@@ -38,7 +38,8 @@ async function postInFlight(base: string, urlPath: string, body: unknown) {
   return {
     /** Sends the rest and resolves with the answer's status and body. */
     async finish(): Promise<{ status: number; body: any; connection?: string }> {
-      socket.end(payload);
+      // no half-close: Node's server ends a connection whose client ended, answer or not
+      socket.write(payload);
       const text = (await closed).replace(/^HTTP\/1\.1 100 Continue\r\n\r\n/, '');
       const [head, answer] = text.split('\r\n\r\n');
       return {

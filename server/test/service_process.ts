@@ -1,6 +1,7 @@
 /**
  * The cloud service as production runs it: `main.ts` in a process of its own (through tsx, or the
- * compiled `dist/main.js`), configured by environment only, on a random loopback port.
+ * compiled `dist/main.js`), configured by environment only (PATH and HOME are all it inherits, so no loader either), on a random
+ * loopback port.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
