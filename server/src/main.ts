@@ -22,11 +22,18 @@ async function main(): Promise<void> {
   const builtApp = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
   if (!settings.appDir && existsSync(path.join(builtApp, 'index.html'))) settings.appDir = builtApp;
   const store = await openStore(settings.dataDir, settings.databaseUrl);
-  const app = await buildApp({ settings, store, logger: process.env.CHENGYE_LOG === '1', drainOnClose: true });
+  const app = await buildApp({
+    settings,
+    store,
+    logger: process.env.CHENGYE_LOG === '1',
+    drainOnClose: true,
+  });
   const stop = gracefulStop(app, store);
   await app.listen({ host: settings.host, port: settings.port });
   const { port } = app.server.address() as { port: number };
   const address = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+  // on a port the system picked, file URLs can only name it now
+  if (settings.port === 0 && !process.env.CHENGYE_PUBLIC_URL) settings.publicUrl = address;
   console.log(`澄页 cloud service at ${address}`);
   console.log(`  app id:     ${settings.appId}`);
   console.log(`  data:       ${settings.dataDir}`);
@@ -40,7 +47,9 @@ async function main(): Promise<void> {
   const onSignal = (signal: NodeJS.Signals) => {
     // a second signal means "now": every answered write is committed already
     if (++signals > 1) process.exit(1);
-    console.log(`${signal}: finishing requests in flight (up to ${SHUTDOWN_GRACE_MS / 1000} s), then stopping`);
+    console.log(
+      `${signal}: finishing requests in flight (up to ${SHUTDOWN_GRACE_MS / 1000} s), then stopping`,
+    );
     stop().then(
       () => {
         console.log('stopped');

@@ -36,9 +36,13 @@ describe('the compiled service', () => {
   });
 
   it('runs the admin command', async () => {
-    const { stdout } = await run(process.execPath, [path.join(SERVER_DIR, 'dist/admin/cli.js'), 'config', 'show'], {
-      env: { PATH: process.env.PATH, CHENGYE_DATA_DIR: dataDir },
-    });
+    const { stdout } = await run(
+      process.execPath,
+      [path.join(SERVER_DIR, 'dist/admin/cli.js'), 'config', 'show'],
+      {
+        env: { PATH: process.env.PATH, CHENGYE_DATA_DIR: dataDir },
+      },
+    );
     expect(JSON.parse(stdout)).toEqual(expect.any(Object));
   });
 });

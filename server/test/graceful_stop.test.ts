@@ -82,32 +82,38 @@ describe('stopping on SIGTERM', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('answers the request in flight, cuts the stalled one after the grace period, exits 0 and keeps the write', { timeout: 60_000 }, async () => {
-    const service = await start();
-    const answered = await postInFlight(service.base, '/1.1/classes/StopProbe', { note: '关机前写的' });
-    const stalled = await postInFlight(service.base, '/1.1/classes/StopProbe', { note: '写不完' });
+  it(
+    'answers the request in flight, cuts the stalled one after the grace period, exits 0 and keeps the write',
+    { timeout: 60_000 },
+    async () => {
+      const service = await start();
+      const answered = await postInFlight(service.base, '/1.1/classes/StopProbe', { note: '关机前写的' });
+      const stalled = await postInFlight(service.base, '/1.1/classes/StopProbe', { note: '写不完' });
 
-    const signalledAt = Date.now();
-    service.child.kill('SIGTERM');
-    await service.printed(/SIGTERM: finishing requests in flight/);
-    await expect.poll(() => refusesConnections(service.base), { timeout: 5000 }).toBe(true);
+      const signalledAt = Date.now();
+      service.child.kill('SIGTERM');
+      await service.printed(/SIGTERM: finishing requests in flight/);
+      await expect.poll(() => refusesConnections(service.base), { timeout: 5000 }).toBe(true);
 
-    const reply = await answered.finish();
-    expect(reply.status).toBe(201);
-    expect(reply.connection).toBe('close');
-    const { objectId } = reply.body as { objectId: string };
+      const reply = await answered.finish();
+      expect(reply.status).toBe(201);
+      expect(reply.connection).toBe('close');
+      const { objectId } = reply.body as { objectId: string };
 
-    expect(await stalled.cut()).toBe('HTTP/1.1 100 Continue\r\n\r\n');
-    expect(await service.exited).toBe(0);
-    const took = Date.now() - signalledAt;
-    // it waited for the stalled request, and no longer than the grace period (with room for a busy machine)
-    expect(took).toBeGreaterThanOrEqual(SHUTDOWN_GRACE_MS - 500);
-    expect(took).toBeLessThan(SHUTDOWN_GRACE_MS + 10_000);
-    expect(service.output()).toMatch(/stopped/);
+      expect(await stalled.cut()).toBe('HTTP/1.1 100 Continue\r\n\r\n');
+      expect(await service.exited).toBe(0);
+      const took = Date.now() - signalledAt;
+      // it waited for the stalled request, and no longer than the grace period (with room for a busy machine)
+      expect(took).toBeGreaterThanOrEqual(SHUTDOWN_GRACE_MS - 500);
+      expect(took).toBeLessThan(SHUTDOWN_GRACE_MS + 10_000);
+      expect(service.output()).toMatch(/stopped/);
 
-    const again = await start();
-    const res = await fetch(`${again.base}/1.1/classes/StopProbe`, { headers: signedHeaders({ master: true }) });
-    const { results } = (await res.json()) as { results: { objectId: string; note: string }[] };
-    expect(results.map((r) => [r.objectId, r.note])).toEqual([[objectId, '关机前写的']]);
-  });
+      const again = await start();
+      const res = await fetch(`${again.base}/1.1/classes/StopProbe`, {
+        headers: signedHeaders({ master: true }),
+      });
+      const { results } = (await res.json()) as { results: { objectId: string; note: string }[] };
+      expect(results.map((r) => [r.objectId, r.note])).toEqual([[objectId, '关机前写的']]);
+    },
+  );
 });

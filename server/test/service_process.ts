@@ -69,7 +69,9 @@ export async function startService(options: ServiceOptions): Promise<ServiceProc
     new Promise<void>((resolve, reject) => {
       if (pattern.test(text)) return resolve();
       waiters.push({ pattern, resolve });
-      void exited.then((code) => reject(new Error(`service exited (${code}) before printing ${pattern}:\n${text}`)));
+      void exited.then((code) =>
+        reject(new Error(`service exited (${code}) before printing ${pattern}:\n${text}`)),
+      );
     });
   await printed(/cloud service at http:\/\/127\.0\.0\.1:\d+/);
   const port = /cloud service at http:\/\/127\.0\.0\.1:(\d+)/.exec(text)![1];
