@@ -22,10 +22,10 @@ export function caddyPath(): string | null {
  * The site block the README's production Caddyfile holds, for a service at `upstream` (host:port):
  * compression, the upload limit, and the proxy (which sends X-Forwarded-For/-Proto/-Host itself).
  */
-export function siteBlock(upstream: string, uploadMegabytes = 64): string {
+export function siteBlock(upstream: string, uploadMebibytes = 64): string {
   return `\tencode zstd gzip
 \trequest_body {
-\t\tmax_size ${uploadMegabytes}MB
+\t\tmax_size ${uploadMebibytes}MiB
 \t}
 \treverse_proxy ${upstream}`;
 }
