@@ -3,7 +3,7 @@
  * belongs to a trusted proxy, and the dev inbox never answers a forwarded request.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseTrustProxy, SettingsError, type SettingsInput } from '../src/settings.js';
+import { parseTrustProxy, SettingsError, settingsFromEnv, type SettingsInput } from '../src/settings.js';
 import { startHarness, type Harness } from './harness.js';
 
 const open: Harness[] = [];
@@ -147,6 +147,7 @@ describe('CHENGYE_TRUST_PROXY', () => {
     ['loopback,uniquelocal', ['loopback', 'uniquelocal']],
   ])('reads %j', (text, entries) => {
     expect(parseTrustProxy(text)).toEqual(entries);
+    expect(settingsFromEnv({ CHENGYE_TRUST_PROXY: text }).trustProxy).toEqual(entries);
   });
 
   it.each(['proxy.internal', '10.0.0.0/33', '::1/129', '10.0.0.1/8/8', '10.0.0.0/', 'true', '*'])(
