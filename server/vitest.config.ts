@@ -24,6 +24,8 @@ export default defineConfig({
               test: {
                 name: 'postgres',
                 include: ['test/**/*.test.ts', POSTGRES_ONLY],
+                // builds dist/ and checks the compiled files, the same on either store
+                exclude: ['test/compiled_service.test.ts'],
                 env: { CHENGYE_TEST_STORE: 'postgres' },
               },
             },

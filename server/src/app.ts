@@ -30,6 +30,7 @@ import { answerClientError } from './http/client_error.js';
 import { registerProxyRoutes } from './http/proxy.js';
 import { registerExportRoutes } from './http/export.js';
 import { loggerOptions, type LogTarget } from './http/request_log.js';
+import { registerHealthRoute } from './http/health.js';
 
 export const LEGAL_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../static/legal');
 
@@ -41,6 +42,8 @@ export interface AppDeps {
   functions?: FunctionRegistry;
   /** Request logs, with credentials kept out of logged URLs. */
   logger?: LogTarget;
+  /** Closing waits for requests in flight instead of cutting them (the listening service; see graceful_stop). */
+  drainOnClose?: boolean;
   /** Sees every request (tests use it to prove what the app sent). */
   onRequest?: (method: string, url: string) => void;
 }
@@ -70,8 +73,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devIn
     // Fastify turns off Node's own limits by default; a stalled client must not hold a connection forever
     connectionTimeout: settings.limits.idleTimeoutMs,
     requestTimeout: settings.limits.requestTimeoutMs,
-    trustProxy: false,
-    forceCloseConnections: true,
+    // only named proxies may say who the client is (per-address limits); loopback-only routes ignore it
+    trustProxy: settings.trustProxy.length ? [...settings.trustProxy] : false,
+    forceCloseConnections: deps.drainOnClose ? 'idle' : true,
     clientErrorHandler: answerClientError,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 512 },
     // a path that does not decode (e.g. "%ZZ") fails before any route: answer it like every other error
@@ -143,6 +147,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devIn
   registerExportRoutes(app, settings, store, blobs);
   registerFunctionRoutes(app, functions);
   registerProxyRoutes(app, settings, store);
+  registerHealthRoute(app, store);
   app.get('/1.1/date', async () => ({ __type: 'Date', iso: new Date().toISOString() }));
   if (inbox && !settings.production) registerDevInbox(app, inbox);
   registerStaticRoutes(app, settings, LEGAL_DIR);

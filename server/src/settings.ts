@@ -2,6 +2,7 @@
  * Every setting of the cloud service with its default and validation. `main.ts` is the only caller of
  * `settingsFromEnv`; tests build settings with `resolveSettings({...})`.
  */
+import { isIP } from 'node:net';
 import os from 'node:os';
 import type { S3Settings } from './files/s3_blob_store.js';
 import path from 'node:path';
@@ -95,6 +96,11 @@ export interface Settings {
    * sender, and test phones unless allowed.
    */
   production: boolean;
+  /**
+   * Addresses or CIDR ranges of the reverse proxies whose X-Forwarded-For names the client; empty:
+   * the socket's address is the client's.
+   */
+  trustProxy: readonly string[];
   upstreams: Upstreams;
   limits: Limits;
 }
@@ -165,6 +171,32 @@ export function parseTestPhones(text: string): Map<string, string> {
   return out;
 }
 
+/** Names the proxy-address library knows for whole ranges, besides addresses and CIDRs. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address, prefix, extra] = entry.split('/');
+  const family = isIP(address);
+  if (!family || extra !== undefined) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+/** `CHENGYE_TRUST_PROXY`: comma-separated addresses, CIDR ranges or `loopback`/`linklocal`/`uniquelocal`. */
+export function parseTrustProxy(text: string): string[] {
+  const entries = text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    if (!isProxyAddress(entry))
+      throw new SettingsError(`CHENGYE_TRUST_PROXY: "${entry}" is not an address or CIDR range`);
+  }
+  return entries;
+}
+
 export type SettingsInput = Partial<Omit<Settings, 'limits' | 'testPhones' | 'upstreams' | 'sms'>> & {
   limits?: Partial<Limits>;
   sms?: SmsProviderInput;
@@ -200,6 +232,7 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
     testPhones,
     allowTestPhones: input.allowTestPhones ?? false,
     production: input.production ?? false,
+    trustProxy: parseTrustProxy((input.trustProxy ?? []).join(',')),
     upstreams: {
       llmBaseUrl: (input.upstreams?.llmBaseUrl ?? '').replace(/\/+$/, ''),
       llmApiKey: input.upstreams?.llmApiKey ?? '',
@@ -357,6 +390,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: string[] = []): Se
     testPhones: parseTestPhones(env.CHENGYE_TEST_PHONES ?? ''),
     allowTestPhones: env.CHENGYE_ALLOW_TEST_PHONES === '1' || env.CHENGYE_ALLOW_TEST_PHONES === 'true',
     production: env.CHENGYE_PRODUCTION === '1' || env.CHENGYE_PRODUCTION === 'true',
+    trustProxy: parseTrustProxy(env.CHENGYE_TRUST_PROXY ?? ''),
     upstreams: {
       llmBaseUrl: env.CHENGYE_LLM_BASE_URL || undefined,
       llmApiKey: env.CHENGYE_LLM_API_KEY || undefined,

@@ -17,6 +17,7 @@ import { fetchWithRetry } from '../src/migrate/http_fetch.js';
 import type { Source } from '../src/migrate/source.js';
 import { lookup, TRUE } from '../src/query/ir.js';
 import { startHarness, type Harness } from './harness.js';
+import { appAnswers } from './app_answers.js';
 import {
   httpRequester,
   PHONE_A,
@@ -62,35 +63,6 @@ async function copyInto(target: Harness, from: Source = remote()) {
 }
 
 const where = (w: unknown) => encodeURIComponent(JSON.stringify(w));
-
-/** What the app's screens ask for, as one signed-in user. */
-async function appAnswers(req: Requester, user: SeedUser, s: Seeded) {
-  const query = async (className: string, w: unknown, order: string) =>
-    (await req('GET', `/1.1/classes/${className}?where=${where(w)}&order=${order}`, { session: user.token }))
-      .body;
-  const { sessionToken: _token, ...me } = (await req('GET', '/1.1/users/me', { session: user.token })).body;
-  const live = { $ne: 'deleted' };
-  const mine = (extra: object = {}) => ({ userId: user.userId, ...extra });
-  const partner = user.userId === s.a.userId ? PHONE_B : PHONE_A;
-  return {
-    me,
-    partner: await query('_User', { username: partner }, 'createdAt'),
-    personal: await query(
-      'Moment',
-      mine({ spaceId: { $exists: false }, status: { $nin: ['deleted', 'hidden'] } }),
-      '-isSticky,-momentAt',
-    ),
-    space: await query('Moment', { spaceId: s.spaceId, status: live }, '-isSticky,-momentAt'),
-    comments: await Promise.all(
-      Object.values(s.moments).map((m) => query('Comment', { momentId: m, status: live }, 'createdAt')),
-    ),
-    moods: await query('Mood', mine({ status: live }), '-createdAt'),
-    spaces: await query('Space', mine({ spaceStatus: live }), '-createdAt'),
-    feedback: await query('Feedback', mine(), '-createdAt'),
-    donations: await query('Donation', mine(), '-createdAt'),
-    config: (await req('GET', '/1.1/classes/Config?limit=1', { session: user.token })).body,
-  };
-}
 
 /** Source file URL → target file URL, matched by the files' objectIds. */
 async function urlMap(target: Harness): Promise<Map<string, string>> {

@@ -5,17 +5,23 @@
  *   copy --from <serverURL or export folder> ...   (moves data in; see migrate/copy_command.ts)
  *   feedback list [--pending] [--limit N]   (newest first)
  *   feedback reply <objectId> <text…>       (the reply the user reads in the feedback history)
+ *   backup <dir>                            (the database and files, while the service runs)
+ *   restore <dir> [--force]                 (into the data folder of a stopped instance)
  */
-import { settingsFromEnv } from '../settings.js';
+import { settingsFromEnv, type Settings } from '../settings.js';
 import { openStore } from '../store/open_store.js';
 import { setConfigFields, showConfig } from './config.js';
 import { runFeedbackCommand, UsageError } from './feedback.js';
 import { COPY_USAGE, runCopyCommand } from '../migrate/copy_command.js';
+import { BackupError, backupInstance } from './backup.js';
+import { restoreInstance } from './restore.js';
 
 const USAGE = `usage: npm run admin -w server -- [--data <dir>] config show
        npm run admin -w server -- [--data <dir>] config set <field>=<value> [...]
        npm run admin -w server -- [--data <dir>] feedback list [--pending] [--limit N]
        npm run admin -w server -- [--data <dir>] feedback reply <objectId> <text>
+       npm run admin -w server -- [--data <dir>] backup <backup folder>
+       npm run admin -w server -- [--data <dir>] restore <backup folder> [--force]
 ${COPY_USAGE}`;
 
 async function main(argv: string[]): Promise<number> {
@@ -24,6 +30,7 @@ async function main(argv: string[]): Promise<number> {
   const [area, command, ...rest] = args;
   if (area === 'copy') return runCopyCommand(settings, args.slice(1));
   if (area === 'feedback') return feedback(settings.dataDir, settings.databaseUrl, args.slice(1));
+  if (area === 'backup' || area === 'restore') return backupOrRestore(settings, area, args.slice(1));
   if (area !== 'config' || !['show', 'set'].includes(command ?? '')) {
     console.error(USAGE);
     return 2;
@@ -35,6 +42,28 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   } finally {
     await store.close();
+  }
+}
+
+async function backupOrRestore(
+  settings: Settings,
+  command: 'backup' | 'restore',
+  args: string[],
+): Promise<number> {
+  const force = args.includes('--force');
+  const [dir, ...extra] = args.filter((a) => a !== '--force');
+  if (!dir || extra.length || (force && command === 'backup')) {
+    console.error(USAGE);
+    return 2;
+  }
+  try {
+    if (command === 'backup') await backupInstance(settings, dir, console.log);
+    else await restoreInstance(settings, dir, { force }, console.log);
+    return 0;
+  } catch (e) {
+    if (!(e instanceof BackupError)) throw e;
+    console.error(e.message);
+    return 2;
   }
 }
 

@@ -35,3 +35,15 @@ export function ruleContext(
 export function isLoopback(address: string): boolean {
   return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
 }
+
+const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip'];
+
+/**
+ * A caller on this machine talking to the service directly. The socket's own address decides, never
+ * `req.ip`; and a request a proxy forwarded is refused even from loopback, since a proxy on this
+ * machine makes every remote client arrive from loopback.
+ */
+export function isDirectLoopback(req: FastifyRequest): boolean {
+  if (!isLoopback(req.socket.remoteAddress ?? '')) return false;
+  return !FORWARDING_HEADERS.some((name) => req.headers[name] !== undefined);
+}

@@ -7,14 +7,14 @@ import type { FastifyInstance } from 'fastify';
 import { CloudError } from '../errors.js';
 import { isValidPhone, normalisePhone } from '../settings.js';
 import type { DevInboxSender } from '../sms/sender_dev_inbox.js';
-import { isLoopback } from './context.js';
+import { isDirectLoopback } from './context.js';
 
 export function registerDevInbox(app: FastifyInstance, inbox: DevInboxSender): void {
   app.get<{ Querystring: { phone?: string } }>(
     '/__dev/sms',
     { config: { cors: false } },
     async (req, reply) => {
-      if (!isLoopback(req.socket.remoteAddress ?? '')) throw new CloudError('routeNotFound');
+      if (!isDirectLoopback(req)) throw new CloudError('routeNotFound');
       const phone = req.query.phone;
       if (!isValidPhone(phone)) throw new CloudError('invalidPhone');
       const entry = inbox.latest(normalisePhone(phone));

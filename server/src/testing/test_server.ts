@@ -45,7 +45,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as { port: number }).port;
   const url = `http://127.0.0.1:${port}`;
-  settings = Object.assign(settings, { port, publicUrl: url });
+  // a proxy in front (the TLS flow) names its own address; else file URLs name this port
+  settings = Object.assign(settings, { port, publicUrl: settingsInput.publicUrl ?? url });
   return {
     url,
     appId: settings.appId,
