@@ -8,7 +8,7 @@ import { freshPhone } from './app_server';
  */
 export async function signInThroughDialog(
   page: Page,
-  server: TestServer,
+  server: Pick<TestServer, 'smsCode'>,
   phone = freshPhone(),
   fixedCode?: string,
 ): Promise<string> {

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVER_DIR, startService, type ServiceProcess } from './service_process.js';
+import { SERVER_DIR, startService, type ServiceProcess } from '../src/testing/service_process.js';
 
 const run = promisify(execFile);
 let dataDir: string;

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHUTDOWN_GRACE_MS } from '../src/graceful_stop.js';
 import { createTestDatabase, testStoreKind, type TestDatabase } from '../src/testing/test_store.js';
-import { signedHeaders, startService, type ServiceProcess } from './service_process.js';
+import { signedHeaders, startService, type ServiceProcess } from '../src/testing/service_process.js';
 
 /** A POST whose headers the service has taken (it answered 100 Continue) and whose body waits for `finish`. */
 async function postInFlight(base: string, urlPath: string, body: unknown) {

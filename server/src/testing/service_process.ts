@@ -7,9 +7,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_KEYS } from '../src/settings.js';
+import { DEFAULT_KEYS } from '../settings.js';
 
-export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export interface ServiceProcess {
   base: string;
@@ -88,15 +88,18 @@ export async function startService(options: ServiceOptions): Promise<ServiceProc
   };
 }
 
-/** Protocol headers signed with the local development keys the service runs with here. */
-export function signedHeaders(options: { master?: boolean; session?: string } = {}): Record<string, string> {
+/** Protocol headers signed with the service's keys (the local development keys unless given). */
+export function signedHeaders(
+  options: { master?: boolean; session?: string; keys?: typeof DEFAULT_KEYS } = {},
+): Record<string, string> {
+  const keys = options.keys ?? DEFAULT_KEYS;
   const ts = String(Date.now());
-  const key = options.master ? DEFAULT_KEYS.masterKey : DEFAULT_KEYS.appKey;
+  const key = options.master ? keys.masterKey : keys.appKey;
   const sign = createHash('md5')
     .update(ts + key)
     .digest('hex');
   return {
-    'x-lc-id': DEFAULT_KEYS.appId,
+    'x-lc-id': keys.appId,
     'x-lc-sign': options.master ? `${sign},${ts},master` : `${sign},${ts}`,
     'content-type': 'application/json;charset=UTF-8',
     ...(options.session ? { 'x-lc-session': options.session } : {}),
