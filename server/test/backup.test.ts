@@ -18,7 +18,12 @@ import { backupInstance, BackupError } from '../src/admin/backup.js';
 import { restoreInstance } from '../src/admin/restore.js';
 import { appAnswers } from './app_answers.js';
 import { httpRequester, PHONE_A, PHONE_B, seedDiary, signInWith, TEST_CODES } from './diary_seed.js';
-import { SERVER_DIR, signedHeaders, startService, type ServiceProcess } from '../src/testing/service_process.js';
+import {
+  SERVER_DIR,
+  signedHeaders,
+  startService,
+  type ServiceProcess,
+} from '../src/testing/service_process.js';
 
 const BATCH_SIZE = 4;
 const onPostgres = testStoreKind() === 'postgres';
