@@ -1,6 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
+import { expect } from 'vitest';
 
 /** Debian's Chromium: `CHROMIUM_PATH`, else the `chromium` found on PATH. */
 export function chromiumPath(): string {
@@ -67,4 +74,16 @@ export async function phoneContext(
 /** Makes the phone start with the privacy notice already accepted. */
 export async function withStoredConsent(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => localStorage.setItem('CapacitorStorage.privacyAccepted', 'true'));
+}
+
+/** Opens the app in a context that allows service workers and waits until its worker controls the page. */
+export async function openInstalled(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  return page;
 }

@@ -11,6 +11,7 @@ import { appDist, freshPhone } from '../support/app_server';
 import { launchBrowser, phoneContext, withStoredConsent } from '../support/browser';
 import { caddyPath, freePort, startCaddy, verifiedGet, type Caddy } from '../support/caddy';
 import { recordsAsMaster } from '../support/signed_in_page';
+import { drawPhotos } from '../support/photos';
 import { signInThroughDialog } from '../support/sign_in';
 
 const caddy = caddyPath();
@@ -37,22 +38,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** A photo drawn in the page, as a camera roll would hold it. */
-async function drawPhoto(page: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
-  const base64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 1200;
-    canvas.height = 900;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#4db6ac';
-    context.fillRect(0, 0, 1200, 900);
-    context.fillStyle = '#283593';
-    context.fillRect(300, 200, 600, 500);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
-  });
-  return { name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') };
-}
-
 describe.skipIf(!caddy)('behind Caddy with TLS', () => {
   it('signs in and publishes a moment with a photo, every request over HTTPS through the proxy', async () => {
     const context = await phoneContext(browser, { ignoreHTTPSErrors: true });
@@ -73,7 +58,7 @@ describe.skipIf(!caddy)('behind Caddy with TLS', () => {
         .getByRole('button', { name: '选择图片（≤9张）' })
         .click(),
     ]);
-    await chooser.setFiles([await drawPhoto(page)]);
+    await chooser.setFiles(await drawPhotos(page, ['#4db6ac']));
     await page.locator('.publish-submit').click();
     await page
       .getByTestId('diary-card')

@@ -2,7 +2,7 @@ import type { TestServer } from '@chengye/server/testing';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshPhone, screenshotPath, startAppServer } from '../support/app_server';
-import { launchBrowser, phoneContext, withStoredConsent } from '../support/browser';
+import { launchBrowser, phoneContext, withStoredConsent, openInstalled } from '../support/browser';
 import { startupGzipBytes, startupScripts } from '../support/startup_bundle';
 
 let server: TestServer;
@@ -19,13 +19,7 @@ describe('the installed web app', () => {
   it('opens offline from its cached shell and shows its own failure text', async () => {
     const context = await phoneContext(browser, { serviceWorkers: 'allow' });
     await withStoredConsent(context);
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await page.reload();
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const page = await openInstalled(context, server.url);
 
     await context.setOffline(true);
     await page.reload();

@@ -2,7 +2,8 @@ import { startTestServer, type TestServer } from '@chengye/server/testing';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appDist, freshPhone, screenshotPath } from '../support/app_server';
-import { launchBrowser, phoneContext, withStoredConsent } from '../support/browser';
+import { drawPhotos } from '../support/photos';
+import { launchBrowser, phoneContext, withStoredConsent, openInstalled } from '../support/browser';
 import { recordsAsMaster } from '../support/signed_in_page';
 import { signInThroughDialog } from '../support/sign_in';
 
@@ -31,24 +32,9 @@ function refusedCalls(page: Page): string[] {
   return refused;
 }
 
-async function drawPhoto(page: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
-  const base64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 1200;
-    canvas.height = 900;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#7986cb';
-    context.fillRect(0, 0, 1200, 900);
-    context.fillStyle = '#fff59d';
-    context.fillRect(300, 200, 600, 500);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
-  });
-  return { name: 'IMG_0101.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') };
-}
-
 /** Picks one photo, opens it in the image editor and takes the edited copy back. */
 async function pickAndEditPhoto(page: Page, mode: string): Promise<void> {
-  const photo = await drawPhoto(page);
+  const [photo] = await drawPhotos(page, ['#7986cb']);
   await page.getByRole('button', { name: '添加图片' }).click();
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
@@ -135,13 +121,7 @@ describe('a service with its own app id and key', () => {
   it('starts offline with the keys it was last served', async () => {
     const context: BrowserContext = await phoneContext(browser, { serviceWorkers: 'allow' });
     await withStoredConsent(context);
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await page.reload();
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const page = await openInstalled(context, server.url);
 
     await context.setOffline(true);
     await page.reload();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appDist, screenshotPath } from '../support/app_server';
+import { drawPhotos } from '../support/photos';
 import { launchBrowser, phoneContext, withStoredConsent } from '../support/browser';
 import { startFakePlace, type FakePlace } from '../support/fake_place';
 import { recordsAsMaster } from '../support/signed_in_page';
@@ -38,35 +39,8 @@ const composeField = (page: Page) => page.getByLabel('记录一下吧~');
 const tiles = (page: Page) => page.getByTestId('publish-tile');
 const cards = (page: Page) => page.getByTestId('diary-card');
 
-/** Two photos drawn in the page, 1600 × 1200 JPEG, as a camera roll would hold them. */
-async function drawPhotos(page: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }[]> {
-  const encoded = await page.evaluate(() =>
-    ['#ff8a65', '#4db6ac'].map((colour, index) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 1600;
-      canvas.height = 1200;
-      const context = canvas.getContext('2d')!;
-      const gradient = context.createLinearGradient(0, 0, 1600, 1200);
-      gradient.addColorStop(0, colour);
-      gradient.addColorStop(1, '#283593');
-      context.fillStyle = gradient;
-      context.fillRect(0, 0, 1600, 1200);
-      context.fillStyle = 'rgba(255,255,255,0.85)';
-      context.beginPath();
-      context.arc(800, 600, 260 + index * 60, 0, Math.PI * 2);
-      context.fill();
-      return canvas.toDataURL('image/jpeg', 0.95).split(',')[1];
-    }),
-  );
-  return encoded.map((base64, index) => ({
-    name: `IMG_000${index + 1}.jpg`,
-    mimeType: 'image/jpeg',
-    buffer: Buffer.from(base64, 'base64'),
-  }));
-}
-
 async function pickPhotos(page: Page): Promise<void> {
-  const photos = await drawPhotos(page);
+  const photos = await drawPhotos(page, ['#ff8a65', '#4db6ac'], { width: 1600, height: 1200 });
   await page.getByRole('button', { name: '添加图片' }).click();
   const sheet = page.getByRole('menu', { name: '添加图片或视频' });
   const [chooser] = await Promise.all([
@@ -147,7 +121,7 @@ describe('publishing', () => {
     expect(images).toHaveLength(2);
     // The photos went up compressed: scaled to cover 1080 × 1080, re-encoded as JPEG.
     const uploaded = await Promise.all(images.map(async (url) => (await fetch(url)).arrayBuffer()));
-    const photos = await drawPhotos(page);
+    const photos = await drawPhotos(page, ['#ff8a65', '#4db6ac'], { width: 1600, height: 1200 });
     for (const [index, bytes] of uploaded.entries()) {
       expect(bytes.byteLength).toBeLessThan(photos[index].buffer.length);
     }

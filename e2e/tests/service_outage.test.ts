@@ -3,7 +3,7 @@ import type { TestServer } from '@chengye/server/testing';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshotPath, startAppServer } from '../support/app_server';
-import { launchBrowser, phoneContext, withStoredConsent } from '../support/browser';
+import { launchBrowser, phoneContext, withStoredConsent, openInstalled } from '../support/browser';
 import { recordsAsMaster } from '../support/signed_in_page';
 import { signInThroughDialog } from '../support/sign_in';
 
@@ -89,13 +89,7 @@ describe('the cloud service going away while the app is open', () => {
     // an installed app: its files come from the service worker's cache while the service is down
     const context = await phoneContext(browser, { serviceWorkers: 'allow' });
     await withStoredConsent(context);
-    const page = await context.newPage();
-    await page.goto(gate.url);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await page.reload();
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const page = await openInstalled(context, gate.url);
     await page.getByRole('tab', { name: '我', exact: true }).click();
     await signInThroughDialog(page, server);
     await page.getByRole('tab', { name: '首页', exact: true }).click();

@@ -26,8 +26,8 @@ const inboxCode = async (h: Harness, phone: string) =>
   (await h.app.inject({ method: 'GET', url: `/__dev/sms?phone=${phone}`, remoteAddress: '127.0.0.1' })).json()
     .code as string;
 
-/** A call from a given address, signed with the app key. */
-const from = (h: Harness, address: string, url: string, body: unknown) =>
+/** A call from a given address, signed with the app key (and with a session when given). */
+const from = (h: Harness, address: string, url: string, body: unknown, session?: string) =>
   h.app.inject({
     method: 'POST',
     url,
@@ -36,26 +36,12 @@ const from = (h: Harness, address: string, url: string, body: unknown) =>
       'content-type': 'application/json',
       'x-lc-id': h.settings.appId,
       'x-lc-key': h.settings.appKey,
+      ...(session ? { 'x-lc-session': session } : {}),
     },
     payload: JSON.stringify(body),
   });
 
 describe('SMS code guessing', () => {
-  /** A signed call from an address, with a session. */
-  const fromWith = (h: Harness, address: string, url: string, body: unknown, session: string) =>
-    h.app.inject({
-      method: 'POST',
-      url,
-      remoteAddress: address,
-      headers: {
-        'content-type': 'application/json',
-        'x-lc-id': h.settings.appId,
-        'x-lc-key': h.settings.appKey,
-        'x-lc-session': session,
-      },
-      payload: JSON.stringify(body),
-    });
-
   it.each([
     ['sign-in', '/1.1/requestSmsCode', '/1.1/usersByMobilePhone', 'smsCode'],
     ['phone change', '/1.1/requestChangePhoneNumber', '/1.1/changePhoneNumber', 'code'],
@@ -65,13 +51,11 @@ describe('SMS code guessing', () => {
       const h = await harness({ limits: { smsMaxAttempts: 3 } });
       const me = await h.signIn('13800000001');
       const phone = '13912340000';
-      expect((await fromWith(h, '10.0.0.9', ask, { mobilePhoneNumber: phone }, me.token)).statusCode).toBe(
-        200,
-      );
+      expect((await from(h, '10.0.0.9', ask, { mobilePhoneNumber: phone }, me.token)).statusCode).toBe(200);
       const code = await inboxCode(h, phone);
       const wrong = code === '000000' ? '000001' : '000000';
       const attempt = (address: string, c: string) =>
-        fromWith(h, address, use, { mobilePhoneNumber: phone, [field]: c }, me.token);
+        from(h, address, use, { mobilePhoneNumber: phone, [field]: c }, me.token);
       for (let i = 0; i < 3; i++) expect((await attempt('10.6.6.6', wrong)).json().code).toBe(603);
       const locked = await attempt('10.6.6.6', code);
       expect([locked.statusCode, locked.json().code]).toEqual([429, 429]);
