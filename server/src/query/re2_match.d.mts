@@ -1,0 +1,8 @@
+import type Database from 'better-sqlite3';
+import type { RE2JS } from 're2js';
+
+export const MAX_SUBJECT_LENGTH: number;
+export const DEADLINE_MESSAGE: string;
+export function compiledRe2(source: string, flags: string): RE2JS;
+export function matchRe2(source: string, flags: string, value: unknown): boolean;
+export function registerRegexFunction(db: Database.Database, clock: { deadline: number }): void;
