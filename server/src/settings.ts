@@ -23,6 +23,8 @@ export interface Limits {
   idleTimeoutMs: number;
   /** A request that has not fully arrived after this long is answered 408 (uploads on slow networks fit). */
   requestTimeoutMs: number;
+  /** A database query running longer is stopped and answered 124 (regex searches over long texts fit). */
+  queryTimeoutMs: number;
 }
 
 /** Services the app reaches through this one; their keys stay here. Empty base URL: not configured. */
@@ -78,6 +80,7 @@ export const DEFAULT_LIMITS: Limits = {
   sessionIdleDays: 365,
   idleTimeoutMs: 120_000,
   requestTimeoutMs: 300_000,
+  queryTimeoutMs: 5000,
 };
 
 export class SettingsError extends Error {}
@@ -250,6 +253,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: string[] = []): Se
       uploadBytes: intEnv(env, 'CHENGYE_UPLOAD_BYTES'),
       idleTimeoutMs: intEnv(env, 'CHENGYE_IDLE_TIMEOUT_MS'),
       requestTimeoutMs: intEnv(env, 'CHENGYE_REQUEST_TIMEOUT_MS'),
+      queryTimeoutMs: intEnv(env, 'CHENGYE_QUERY_TIMEOUT_MS'),
     } as Partial<Limits>,
   });
 }

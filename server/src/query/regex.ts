@@ -135,7 +135,8 @@ function rewrite(pattern: string, extended: boolean): string {
         if (!/^\)*$/.test(pattern.slice(i))) throw invalid('\\Z is supported only at the end of a pattern.');
         out += '(?:\\n?\\z)';
       } else if (!inClass && next === 'G') throw unsupported('\\G');
-      else if (inClass && next === 'b') out += codePoint(8); // a backspace inside a class
+      else if (inClass && next === 'b')
+        out += codePoint(8); // a backspace inside a class
       else if (isAsciiAlphanumeric(next) || (next.codePointAt(0)! < 0x80 && next > ' ')) out += `\\${next}`;
       else out += inClass ? quote(next, true) : quote(next, false); // PCRE: a backslash makes it literal
       continue;

@@ -7,7 +7,7 @@
  * take a moment) is terminated and replaced.
  */
 import { Worker } from 'node:worker_threads';
-import { CloudError } from '../../errors.js';
+import { queryTimeout } from '../../query/time_budget.js';
 import { DEADLINE_MESSAGE } from '../../query/re2_match.mjs';
 
 /** How long past its deadline a read may go on before its worker is terminated. */
@@ -24,10 +24,6 @@ interface Job {
   resolve(rows: unknown): void;
   reject(e: unknown): void;
   timer?: NodeJS.Timeout;
-}
-
-export function queryTimeout(budgetMs: number): CloudError {
-  return new CloudError('queryTimeout', `The query ran longer than ${budgetMs} ms and was stopped.`);
 }
 
 export class RegexReadPool {
@@ -80,16 +76,19 @@ export class RegexReadPool {
     // an idle pool must not keep the process alive
     worker.unref();
     this._all.add(worker);
-    worker.on('message', (msg: { id: number; rows?: unknown; error?: { message: string; code?: string } }) => {
-      const job = this._running.get(worker);
-      if (!job || job.id !== msg.id) return;
-      this._finish(worker, job);
-      this._idle.push(worker);
-      if (!msg.error) job.resolve(msg.rows);
-      else if (msg.error.message.includes(DEADLINE_MESSAGE)) job.reject(queryTimeout(job.budgetMs));
-      else job.reject(Object.assign(new Error(msg.error.message), { code: msg.error.code }));
-      this._dispatch();
-    });
+    worker.on(
+      'message',
+      (msg: { id: number; rows?: unknown; error?: { message: string; code?: string } }) => {
+        const job = this._running.get(worker);
+        if (!job || job.id !== msg.id) return;
+        this._finish(worker, job);
+        this._idle.push(worker);
+        if (!msg.error) job.resolve(msg.rows);
+        else if (msg.error.message.includes(DEADLINE_MESSAGE)) job.reject(queryTimeout(job.budgetMs));
+        else job.reject(Object.assign(new Error(msg.error.message), { code: msg.error.code }));
+        this._dispatch();
+      },
+    );
     const lost = (e: unknown) => {
       const job = this._running.get(worker);
       this._forget(worker);

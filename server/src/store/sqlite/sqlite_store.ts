@@ -26,7 +26,8 @@ import { UniqueViolation } from '../store.js';
 import { CLASS_INDEXES, indexName, sqliteIndexColumn, uniqueFieldOf } from './indexes.js';
 import { migrate } from './migrations.js';
 import { SerialQueue } from '../serial_queue.js';
-import { queryTimeout, RegexReadPool } from './regex_read_pool.js';
+import { RegexReadPool } from './regex_read_pool.js';
+import { DEFAULT_QUERY_TIMEOUT_MS, queryTimeout } from '../../query/time_budget.js';
 
 export interface SqliteStoreOptions {
   /** A query testing regular expressions that runs longer is stopped and answers 124. */
@@ -35,7 +36,6 @@ export interface SqliteStoreOptions {
   regexWorkers?: number;
 }
 
-export const DEFAULT_QUERY_TIMEOUT_MS = 5000;
 /** The budget of a regex test on the main thread (in a transaction that has written). */
 const MAIN_THREAD_REGEX_BUDGET_MS = 100;
 
@@ -294,7 +294,10 @@ class SqliteTx implements StoreTx {
     if (!where) return false;
     this._wrote = true;
     const deleted = await this._exec(
-      { sql: `DELETE FROM ${table} WHERE id = ? AND (${where.sql}) RETURNING id`, params: [id, ...where.params] },
+      {
+        sql: `DELETE FROM ${table} WHERE id = ? AND (${where.sql}) RETURNING id`,
+        params: [id, ...where.params],
+      },
       true,
       true,
     );
@@ -370,7 +373,9 @@ export class SqliteStore implements Store {
     registerSqliteFunctions(this._db, clock);
     migrate(this._db);
     // a database only this connection sees (in memory) has no file for the workers to open
-    this._pool = this._db.memory ? null : new RegexReadPool(path.resolve(this._db.name), options.regexWorkers ?? 2);
+    this._pool = this._db.memory
+      ? null
+      : new RegexReadPool(path.resolve(this._db.name), options.regexWorkers ?? 2);
     this._tx = new SqliteTx(this._db, clock, this._pool, options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS);
     // the app's classes exist from the start, with the indexes their queries need
     for (const className of Object.keys(CLASS_INDEXES)) this._tx.ensureTable(className);
