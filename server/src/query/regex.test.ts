@@ -60,6 +60,24 @@ describe('translatePattern', () => {
     expect(matches(pattern, options, subject)).toBe(expected);
   });
 
+  it.each([
+    ['^[\\s\\S]{500,}$', true],
+    ['[\\p{L}\\p{N}]{1000}', true],
+    ['(?P<pair>a|b){500}', true],
+    ['(?:ab){999}', true],
+    ['a{1000}a{1000}a{1000}', false],
+    ['(abc){1000}', false],
+    ['((a{30}){30}){3}', false],
+    ['(x|(y{100}z){20}){2}', false],
+  ])('caps how far repetitions expand: %s accepted %s', (pattern, accepted) => {
+    const translate = () => translatePattern(pattern, '');
+    if (accepted) expect(translate).not.toThrow();
+    else
+      expect(translate).toThrow(
+        expect.objectContaining({ code: 102, message: expect.stringMatching(/too large/) }),
+      );
+  });
+
   it('keeps only the flags RE2 needs', () => {
     expect(translatePattern('^[\\s\\S]{500,}$', 'imu')).toEqual({ source: '^[\\s\\S]{500,}$', flags: 'im' });
     expect(translatePattern('(?ix)a b', '').flags).toBe('i');

@@ -13,6 +13,11 @@ import { compiledRe2, matchRe2, MAX_SUBJECT_LENGTH } from './re2_match.mjs';
 
 export { MAX_SUBJECT_LENGTH };
 export const MAX_PATTERN_LENGTH = 1024;
+/**
+ * Matching time grows with the compiled program as well as with the subject: counted repetitions
+ * multiply a pattern (`(abc){1000}` is 3000 steps), so their expansion is capped.
+ */
+export const MAX_EXPANDED_SIZE = 2000;
 
 /** Characters quoted inside \Q…\E: escaped so that they stay literal. */
 const QUOTED_OUTSIDE_CLASS = new Set('\\^$.*+?()[]{}|');
@@ -199,6 +204,63 @@ function rewrite(pattern: string, extended: boolean): string {
   return out;
 }
 
+/**
+ * An upper estimate of the program RE2 compiles `source` (RE2 syntax) into, in matching steps: each
+ * character, class or escape counts one, a group its content, `x{n,m}` m copies of x (n + 1 when
+ * unbounded), an alternation the sum of its branches. Read before compiling, which itself takes time.
+ */
+function expandedSize(source: string): number {
+  const stack: { total: number; branch: number }[] = [];
+  let total = 0; // finished branches of the current group
+  let branch = 0; // the branch being read
+  let last = 0; // the size of the atom just read, which a quantifier repeats
+  let i = 0;
+  while (i < source.length) {
+    const c = source[i];
+    let atom = 1;
+    if (c === '\\') {
+      const m = /^\\(?:[pPx]\{[^}]*\}|[pP]\w|x[0-9A-Fa-f]{2}|[\s\S])/u.exec(source.slice(i))!;
+      i += m[0].length;
+    } else if (c === '[') {
+      let j = i + 1;
+      if (source[j] === '^') j++;
+      if (source[j] === ']') j++;
+      while (j < source.length && source[j] !== ']') j += source[j] === '\\' ? 2 : 1;
+      i = j + 1;
+    } else if (c === '(') {
+      stack.push({ total, branch });
+      total = 0;
+      branch = 0;
+      // the group's own syntax compiles to nothing: (?:, (?P<name>, (?<name>
+      i += /^\(\?(?::|P?<\w+>)/.exec(source.slice(i))?.[0].length ?? 1;
+      continue;
+    } else if (c === ')' && stack.length) {
+      atom = total + branch;
+      ({ total, branch } = stack.pop()!);
+      i++;
+    } else if (c === '|') {
+      total += branch;
+      branch = 0;
+      i++;
+      continue;
+    } else {
+      const repeat = c === '{' ? /^\{(\d+)(,(\d*))?\}/.exec(source.slice(i)) : null;
+      if (repeat || c === '*' || c === '+' || c === '?') {
+        const copies = repeat ? (repeat[3] ? Number(repeat[3]) : Number(repeat[1]) + (repeat[2] ? 1 : 0)) : 1;
+        branch += last * (Math.max(copies, 1) - 1) + 1;
+        last *= Math.max(copies, 1);
+        i += repeat ? repeat[0].length : 1;
+        continue;
+      }
+      i += c.length;
+    }
+    branch += atom;
+    last = atom;
+  }
+  while (stack.length) total = stack.pop()!.total + total + branch;
+  return total + branch;
+}
+
 /** A leading `(?i)`, `(?sm)`… is the same as those options: folded into them. */
 function leadingOptions(pattern: string, options: string): { pattern: string; options: string } {
   const m = /^\(\?([imsx]+)\)/.exec(pattern);
@@ -227,6 +289,11 @@ export function translatePattern(pattern: unknown, options: unknown = ''): { sou
   const lead = leadingOptions(pattern, options);
   const source = rewrite(lead.pattern, lead.options.includes('x'));
   const flags = ['i', 'm', 's'].filter((f) => lead.options.includes(f)).join('');
+  if (expandedSize(source) > MAX_EXPANDED_SIZE) {
+    throw invalid(
+      `The regular expression is too large: its repetitions expand to more than ${MAX_EXPANDED_SIZE} steps.`,
+    );
+  }
   try {
     compiledRe2(source, flags);
   } catch (e) {
