@@ -185,6 +185,32 @@ describe('regex conditions in writes and batches', () => {
     expect(contents(0)).toEqual(['committed needle-17']);
     expect(contents(2)).toEqual(['committed needle-17', 'new needle-18']);
   });
+
+  it('keeps answering others while a batch that has written tests slow patterns over long texts', async () => {
+    // a match needs an a 21 characters from the end
+    const random = randomText('ab', 10).slice(0, LONG - 21);
+    for (const end of ['a' + 'b'.repeat(20), 'b'.repeat(21), 'a'.repeat(21)])
+      await seedMoment(h, alice, random + end);
+    const slow = JSON.stringify({ content: { $regex: '(a|b)*a(a|b){20}$' } });
+    const run = await whileQuerying(h, () =>
+      h.request('POST', '/1.1/batch', {
+        session: alice.token,
+        body: {
+          requests: [
+            {
+              method: 'POST',
+              path: '/1.1/classes/Moment',
+              body: { userId: alice.userId, content: 'a'.repeat(30) },
+            },
+            { method: 'GET', path: '/1.1/classes/Moment', params: { where: slow, count: '1', limit: '0' } },
+          ],
+        },
+      }),
+    );
+    // two seeded texts and the one the batch wrote
+    expect(run.reply.body[1].success.count).toBe(3);
+    expect(run.slowestDate).toBeLessThan(DATE_MS);
+  });
 });
 
 describe('the query time budget', () => {
@@ -219,7 +245,7 @@ describe('the query time budget', () => {
         session: alice.token,
       },
     );
-    expect(after.status).toBe(200);
+    expect(after.status, JSON.stringify(after.body)).toBe(200);
   });
 
   it('stops a regex read in a batch that has written, with 124 for the batch', async () => {

@@ -2,7 +2,8 @@
  * Regex matching on RE2 (linear in the subject, whatever the pattern), shared by the main thread and the
  * SQLite read workers, which is why it is plain JavaScript: a worker thread loads it without a compiler.
  * `lc_regex` also enforces the query's deadline: it is called once per tested value, so a query over
- * its time budget stops at the next value instead of running on.
+ * its time budget stops at the next value instead of running on. With `clock.known` set it tests
+ * nothing itself and answers what that function answers (tests done elsewhere).
  */
 import { RE2JS } from 're2js';
 
@@ -39,10 +40,20 @@ export function matchRe2(source, flags, value) {
   return compiledRe2(source, flags).test(subject);
 }
 
-/** Registers lc_regex(source, flags, value) → 1/0; past `clock.deadline` (ms since the epoch) it throws. */
+/** Throws the deadline error once `deadline` (ms since the epoch) has passed. */
+export function checkDeadline(deadline) {
+  if (Date.now() > deadline) throw new Error(DEADLINE_MESSAGE);
+}
+
+/**
+ * Registers lc_regex(source, flags, value) → 1/0 on `db`. `clock.deadline` ends the statement once
+ * passed; `clock.known(source, flags, value)`, when set, answers instead of testing here.
+ */
 export function registerRegexFunction(db, clock) {
   db.function('lc_regex', { deterministic: true }, (source, flags, value) => {
-    if (Date.now() > clock.deadline) throw new Error(DEADLINE_MESSAGE);
-    return typeof source === 'string' && typeof flags === 'string' && matchRe2(source, flags, value) ? 1 : 0;
+    checkDeadline(clock.deadline);
+    if (typeof source !== 'string' || typeof flags !== 'string' || typeof value !== 'string') return 0;
+    if (clock.known) return clock.known(source, flags, value) ? 1 : 0;
+    return matchRe2(source, flags, value) ? 1 : 0;
   });
 }

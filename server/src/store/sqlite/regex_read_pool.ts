@@ -1,26 +1,31 @@
 /**
  * A few worker threads, each with a read-only connection to the SQLite file, that run the reads which
- * test regular expressions. better-sqlite3 calls `lc_regex` synchronously on the thread that runs the
+ * test regular expressions, or test given values alone. better-sqlite3 calls `lc_regex` synchronously on the thread that runs the
  * statement, so on the main thread a long regex read would hold every other request; here it holds only
- * its worker. Workers start on first use and stay until `close`. A read past its deadline is stopped by
- * `lc_regex` at the next value it tests; a worker still busy a little after the deadline (one value can
- * take a moment) is terminated and replaced.
+ * its worker. Workers start on first use and stay until `close`. A job's time counts from when a worker
+ * takes it up (a waiting job waits for jobs that are bounded themselves); past it, `lc_regex` stops the
+ * read at the next value it tests, and a worker still busy a little later (one value can take a
+ * moment) is terminated and replaced.
  */
 import { Worker } from 'node:worker_threads';
 import { queryTimeout } from '../../query/time_budget.js';
 import { DEADLINE_MESSAGE } from '../../query/re2_match.mjs';
 
-/** How long past its deadline a read may go on before its worker is terminated. */
+/** How long past its time a job may go on before its worker is terminated. */
 const GRACE_MS = 500;
+/** What a new worker may take to start, on top (loading the modules, opening the file). */
+const STARTUP_MS = 2000;
 const WORKER_FILE = new URL('./regex_read_worker.mjs', import.meta.url);
+
+/** A read, or regex tests alone. */
+type Work = { sql: string; params: unknown[]; single: boolean } | { tests: [string, string, string][] };
 
 interface Job {
   id: number;
-  sql: string;
-  params: unknown[];
-  deadline: number;
-  single: boolean;
-  budgetMs: number;
+  work: Work;
+  /** The time the job may take, and the limit its timeout error names. */
+  timeMs: number;
+  limitMs: number;
   resolve(rows: unknown): void;
   reject(e: unknown): void;
   timer?: NodeJS.Timeout;
@@ -39,22 +44,24 @@ export class RegexReadPool {
     private readonly _size: number,
   ) {}
 
-  /** The rows of `sql` (one row or undefined when `single`), or the timeout error after `budgetMs`. */
-  read<T>(sql: string, params: unknown[], budgetMs: number, single: boolean): Promise<T> {
+  /**
+   * The rows of `sql` (one row or undefined when `single`), or the timeout error naming `limitMs` when
+   * it takes longer than `timeMs`.
+   */
+  read<T>(sql: string, params: unknown[], single: boolean, timeMs: number, limitMs: number): Promise<T> {
+    return this._submit<T>({ sql, params, single }, timeMs, limitMs);
+  }
+
+  /** Whether each value matches its pattern, or the timeout error as for `read`. */
+  test(tests: [string, string, string][], timeMs: number, limitMs: number): Promise<boolean[]> {
+    return this._submit<boolean[]>({ tests }, timeMs, limitMs);
+  }
+
+  private _submit<T>(work: Work, timeMs: number, limitMs: number): Promise<T> {
     if (this._closed) return Promise.reject(new Error('the store is closed'));
     return new Promise<T>((resolve, reject) => {
-      const job: Job = {
-        id: this._nextId++,
-        sql,
-        params,
-        deadline: Date.now() + budgetMs,
-        single,
-        budgetMs,
-        resolve: resolve as (rows: unknown) => void,
-        reject,
-      };
-      job.timer = setTimeout(() => this._overran(job), budgetMs + GRACE_MS);
-      this._waiting.push(job);
+      const id = this._nextId++;
+      this._waiting.push({ id, work, timeMs, limitMs, resolve: resolve as (rows: unknown) => void, reject });
       this._dispatch();
     });
   }
@@ -62,12 +69,13 @@ export class RegexReadPool {
   private _dispatch(): void {
     while (this._waiting.length > 0) {
       let worker = this._idle.pop();
-      if (!worker && this._all.size < this._size) worker = this._spawn();
+      const fresh = !worker && this._all.size < this._size;
+      if (fresh) worker = this._spawn();
       if (!worker) return;
       const job = this._waiting.shift()!;
       this._running.set(worker, job);
-      const { id, sql, params, deadline, single } = job;
-      worker.postMessage({ id, sql, params, deadline, single });
+      worker.postMessage({ id: job.id, timeMs: job.timeMs, ...job.work });
+      job.timer = setTimeout(() => this._overran(job), job.timeMs + GRACE_MS + (fresh ? STARTUP_MS : 0));
     }
   }
 
@@ -83,8 +91,8 @@ export class RegexReadPool {
         if (!job || job.id !== msg.id) return;
         this._finish(worker, job);
         this._idle.push(worker);
-        if (!msg.error) job.resolve(msg.rows);
-        else if (msg.error.message.includes(DEADLINE_MESSAGE)) job.reject(queryTimeout(job.budgetMs));
+        if (!msg.error) job.resolve('results' in msg ? msg.results : msg.rows);
+        else if (msg.error.message.includes(DEADLINE_MESSAGE)) job.reject(queryTimeout(job.limitMs));
         else job.reject(Object.assign(new Error(msg.error.message), { code: msg.error.code }));
         this._dispatch();
       },
@@ -117,15 +125,13 @@ export class RegexReadPool {
   }
 
   private _overran(job: Job): void {
-    const waiting = this._waiting.indexOf(job);
-    if (waiting >= 0) this._waiting.splice(waiting, 1);
     for (const [worker, running] of this._running) {
       if (running !== job) continue;
       this._running.delete(worker);
       this._forget(worker);
       void worker.terminate();
     }
-    job.reject(queryTimeout(job.budgetMs));
+    job.reject(queryTimeout(job.limitMs));
     this._dispatch();
   }
 

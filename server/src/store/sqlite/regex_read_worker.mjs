@@ -1,12 +1,13 @@
 /**
  * A read-only connection to the store's file on its own thread, for reads that test regular
  * expressions: however long one takes, the service's event loop goes on answering. Plain JavaScript so
- * that the thread starts without a compiler. Messages: {id, sql, params, deadline, single} in,
- * {id, rows} or {id, error: {message, code}} out.
+ * that the thread starts without a compiler. Messages in: {id, timeMs} with {sql, params, single} (a
+ * read) or {tests: [source, flags, value][]} (regex tests alone); out: {id, rows}, {id, results} or
+ * {id, error: {message, code}}.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { registerRegexFunction } from '../../query/re2_match.mjs';
+import { checkDeadline, matchRe2, registerRegexFunction } from '../../query/re2_match.mjs';
 
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
@@ -24,12 +25,23 @@ function statement(sql) {
   return stmt;
 }
 
-parentPort.on('message', ({ id, sql, params, deadline, single }) => {
+function test(tests, deadline) {
+  return tests.map(([source, flags, value]) => {
+    checkDeadline(deadline);
+    return matchRe2(source, flags, value);
+  });
+}
+
+parentPort.on('message', ({ id, timeMs, sql, params, single, tests }) => {
+  // the job's time counts from here, after any start-up of this thread
+  const deadline = Date.now() + timeMs;
   clock.deadline = deadline;
   try {
-    const stmt = statement(sql);
-    const rows = single ? stmt.get(...params) : stmt.all(...params);
-    parentPort.postMessage({ id, rows });
+    if (tests) parentPort.postMessage({ id, results: test(tests, deadline) });
+    else {
+      const stmt = statement(sql);
+      parentPort.postMessage({ id, rows: single ? stmt.get(...params) : stmt.all(...params) });
+    }
   } catch (e) {
     parentPort.postMessage({ id, error: { message: String(e?.message ?? e), code: e?.code } });
   } finally {

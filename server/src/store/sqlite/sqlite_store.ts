@@ -3,13 +3,15 @@
  * connection, so every call is serialised through one queue; a transaction holds the queue until it
  * commits or rolls back, so no other request can see its uncommitted rows.
  *
- * Reads that test regular expressions may take long, and a statement blocks the thread it runs on, so
- * they run on the read workers (their own connections, see regex_read_pool.ts) within the query time
- * budget, and a read outside a transaction lets the queue go while its worker runs. A worker sees only
- * committed rows: that is exact outside a transaction and inside one that has not written yet (it holds
- * the write lock, so nothing else has committed since it began). A transaction that has written tests
- * regexes on this connection, with a short budget so that the event loop is never held for long; so do
- * the single-row regex conditions of updates and deletes after a write.
+ * Regex tests may take long, and a statement blocks the thread it runs on, so they never run on this
+ * one: a read that tests regexes runs on a read worker (its own connection, see regex_read_pool.ts)
+ * within the query time budget, and outside a transaction it lets the queue go meanwhile. A worker
+ * sees only committed rows: that is exact outside a transaction and inside one that has not written yet
+ * (it holds the write lock, so nothing else has committed since it began). A transaction that has
+ * written reads here, with the tests themselves sent to a worker: the statement runs with lc_regex
+ * answering from the results known so far (false for the rest, noted), the noted tests go to a worker,
+ * and it runs again until nothing was missing. Updates and deletes test their regex condition with
+ * such a read first, so no write statement tests a regex.
  */
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -18,7 +20,7 @@ import { CLASS_PATTERN } from '../../schema.js';
 import type { Condition, QuerySpec } from '../../query/ir.js';
 import type { Update } from '../../ops/ir.js';
 import { compileOrder, compileWhere, REGEX_FUNCTION, registerSqliteFunctions } from '../../query/sqlite.js';
-import { DEADLINE_MESSAGE } from '../../query/re2_match.mjs';
+import { DEADLINE_MESSAGE, type RegexClock } from '../../query/re2_match.mjs';
 import { compileUpdate } from '../../ops/sqlite.js';
 import { CloudError } from '../../errors.js';
 import type { KeyValueRecord, Store, StoredObject, StoreTx, UpdateResult } from '../store.js';
@@ -27,7 +29,7 @@ import { CLASS_INDEXES, indexName, sqliteIndexColumn, uniqueFieldOf } from './in
 import { migrate } from './migrations.js';
 import { SerialQueue } from '../serial_queue.js';
 import { RegexReadPool } from './regex_read_pool.js';
-import { DEFAULT_QUERY_TIMEOUT_MS, queryTimeout } from '../../query/time_budget.js';
+import { DEFAULT_QUERY_TIMEOUT_MS, queryTimeout, queryTooLarge } from '../../query/time_budget.js';
 
 export interface SqliteStoreOptions {
   /** A query testing regular expressions that runs longer is stopped and answers 124. */
@@ -36,8 +38,8 @@ export interface SqliteStoreOptions {
   regexWorkers?: number;
 }
 
-/** The budget of a regex test on the main thread (in a transaction that has written). */
-const MAIN_THREAD_REGEX_BUDGET_MS = 100;
+/** Text a transaction that has written may send to be tested in one round (see the file comment). */
+const MAX_ROUND_CHARS = 20_000_000;
 
 interface Sql {
   sql: string;
@@ -81,7 +83,7 @@ class SqliteTx implements StoreTx {
 
   constructor(
     readonly db: Database.Database,
-    private readonly _clock: { deadline: number },
+    private readonly _clock: RegexClock,
     private readonly _pool: RegexReadPool | null,
     private readonly _budgetMs: number,
   ) {}
@@ -89,33 +91,6 @@ class SqliteTx implements StoreTx {
   /** At the start of a transaction, and of each call outside one (where every statement commits). */
   resetWrites(): void {
     this._wrote = false;
-  }
-
-  /**
-   * Runs a statement: on a read worker when it tests a regex and may (see the file comment), else here,
-   * a regex test within the short budget.
-   */
-  private async _exec<T>(query: Sql, single: boolean, write = false): Promise<T> {
-    if (!query.sql.includes(REGEX_FUNCTION)) {
-      const stmt = this._stmt(query.sql);
-      return (single ? stmt.get(...query.params) : stmt.all(...query.params)) as T;
-    }
-    if (!write && this._pool && !this._wrote) {
-      this.onOffload?.();
-      this.onOffload = null;
-      return this._pool.read<T>(query.sql, query.params, this._budgetMs, single);
-    }
-    const budget = this._pool ? Math.min(this._budgetMs, MAIN_THREAD_REGEX_BUDGET_MS) : this._budgetMs;
-    this._clock.deadline = Date.now() + budget;
-    try {
-      const stmt = this._stmt(query.sql);
-      return (single ? stmt.get(...query.params) : stmt.all(...query.params)) as T;
-    } catch (e) {
-      if (e instanceof Error && e.message.includes(DEADLINE_MESSAGE)) throw queryTimeout(budget);
-      throw e;
-    } finally {
-      this._clock.deadline = Infinity;
-    }
   }
 
   /** Prepared statements by their text; the compiler emits the same text for the same query shape. */
@@ -127,6 +102,65 @@ class SqliteTx implements StoreTx {
       this._statements.set(sql, stmt);
     }
     return stmt;
+  }
+
+  /** Runs a statement here; one that tests regexes only through `_read`. */
+  private _runHere<T>(query: Sql, single: boolean): T {
+    const stmt = this._stmt(query.sql);
+    return (single ? stmt.get(...query.params) : stmt.all(...query.params)) as T;
+  }
+
+  /** A read: where it tests regexes, on a read worker or with its tests sent to one (see the file comment). */
+  private async _read<T>(query: Sql, single: boolean): Promise<T> {
+    if (!query.sql.includes(REGEX_FUNCTION)) return this._runHere<T>(query, single);
+    const deadline = Date.now() + this._budgetMs;
+    if (!this._pool) return this._timed(deadline, () => this._runHere<T>(query, single));
+    if (!this._wrote) {
+      this.onOffload?.();
+      this.onOffload = null;
+      return this._pool.read<T>(query.sql, query.params, single, this._budgetMs, this._budgetMs);
+    }
+    const known = new Map<string, Map<string, boolean>>();
+    for (;;) {
+      const missing: [string, string, string][] = [];
+      let chars = 0;
+      this._clock.known = (source, flags, value) => {
+        const pattern = `${flags}/${source}`;
+        const result = known.get(pattern)?.get(value);
+        if (result !== undefined) return result;
+        if (!known.has(pattern)) known.set(pattern, new Map());
+        // noted once per round: an unknown answer is false until then
+        known.get(pattern)!.set(value, false);
+        missing.push([source, flags, value]);
+        chars += value.length;
+        if (chars > MAX_ROUND_CHARS) throw queryTooLarge();
+        return false;
+      };
+      let result: T;
+      try {
+        result = this._timed(deadline, () => this._runHere<T>(query, single));
+      } finally {
+        this._clock.known = undefined;
+      }
+      if (missing.length === 0) return result;
+      const left = deadline - Date.now();
+      if (left <= 0) throw queryTimeout(this._budgetMs);
+      const results = await this._pool.test(missing, left, this._budgetMs);
+      missing.forEach(([source, flags, value], i) => known.get(`${flags}/${source}`)!.set(value, results[i]));
+    }
+  }
+
+  /** Runs `run` with lc_regex stopping it past `deadline`. */
+  private _timed<T>(deadline: number, run: () => T): T {
+    this._clock.deadline = deadline;
+    try {
+      return run();
+    } catch (e) {
+      if (e instanceof Error && e.message.includes(DEADLINE_MESSAGE)) throw queryTimeout(this._budgetMs);
+      throw e;
+    } finally {
+      this._clock.deadline = Infinity;
+    }
   }
 
   forgetCaches(): void {
@@ -202,14 +236,14 @@ class SqliteTx implements StoreTx {
     const sql =
       `SELECT id, created_at, updated_at, owner, data FROM ${tableOf(query.className)} ` +
       `WHERE ${where.sql} ORDER BY ${order} LIMIT ? OFFSET ?`;
-    const rows = await this._exec<Row[]>({ sql, params: [...where.params, query.limit, query.skip] }, false);
+    const rows = await this._read<Row[]>({ sql, params: [...where.params, query.limit, query.skip] }, false);
     return rows.map((r) => toObject(query.className, r));
   }
 
   async count(className: string, cond: Condition): Promise<number> {
     if (!this._tableExists(className)) return 0;
     const where = compileWhere(cond, this._schemaOf(className));
-    const row = await this._exec<{ n: number }>(
+    const row = await this._read<{ n: number }>(
       { sql: `SELECT count(*) AS n FROM ${tableOf(className)} WHERE ${where.sql}`, params: where.params },
       true,
     );
@@ -249,7 +283,7 @@ class SqliteTx implements StoreTx {
     const plan = compileUpdate(update, schema);
     this._wrote = true;
     const row = await this._unique(className, () =>
-      this._exec<Row | undefined>(
+      this._runHere<Row | undefined>(
         {
           sql:
             `UPDATE ${table} SET data = ${plan.dataExpr}, updated_at = ? ` +
@@ -258,16 +292,14 @@ class SqliteTx implements StoreTx {
           params: [...plan.params, updatedAt, id, ...where.params, ...plan.guard.params],
         },
         true,
-        true,
       ),
     );
     if (row) {
       await this.noteTypes(className, plan.types);
       return { matched: true, object: toObject(className, row) };
     }
-    const exists = await this._exec(
+    const exists = this._runHere(
       { sql: `SELECT 1 FROM ${table} WHERE id = ? AND (${where.sql})`, params: [id, ...where.params] },
-      true,
       true,
     );
     if (exists) throw new CloudError('incorrectType');
@@ -275,12 +307,12 @@ class SqliteTx implements StoreTx {
   }
 
   /**
-   * The condition on one row for a write: a regex condition is tested first where reads may run (a
-   * worker, before this transaction wrote), so the write itself then needs none; null: no match.
+   * The condition on one row for a write: one that tests regexes is read first (see `_read`), so the
+   * write itself tests none; null: the row does not match.
    */
   private async _rowCondition(table: string, id: string, where: Sql): Promise<Sql | null> {
-    if (!where.sql.includes(REGEX_FUNCTION) || !this._pool || this._wrote) return where;
-    const hit = await this._exec(
+    if (!where.sql.includes(REGEX_FUNCTION)) return where;
+    const hit = await this._read(
       { sql: `SELECT 1 AS hit FROM ${table} WHERE id = ? AND (${where.sql})`, params: [id, ...where.params] },
       true,
     );
@@ -293,12 +325,11 @@ class SqliteTx implements StoreTx {
     const where = await this._rowCondition(table, id, compileWhere(cond, this._schemaOf(className)));
     if (!where) return false;
     this._wrote = true;
-    const deleted = await this._exec(
+    const deleted = this._runHere(
       {
         sql: `DELETE FROM ${table} WHERE id = ? AND (${where.sql}) RETURNING id`,
         params: [id, ...where.params],
       },
-      true,
       true,
     );
     return deleted !== undefined;
