@@ -12,6 +12,7 @@ export const ErrorCatalogue = {
   notFound: { code: 101, status: 404, message: "Class or object doesn't exists." },
   objectNotFound: { code: 101, status: 400, message: 'Object not found.' },
   invalidQuery: { code: 102, status: 400, message: 'Invalid query.' },
+  queryTimeout: { code: 124, status: 503, message: 'The query took too long and was stopped.' },
   invalidClassName: { code: 103, status: 400, message: 'Invalid class name.' },
   invalidKeyName: { code: 105, status: 400, message: 'Invalid key name.' },
   malformedJson: { code: 107, status: 400, message: 'Malformed json object. A json dictionary is expected.' },

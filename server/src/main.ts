@@ -22,7 +22,9 @@ async function main(): Promise<void> {
   // the web app built beside the service is served unless another folder is named
   const builtApp = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
   if (!settings.appDir && existsSync(path.join(builtApp, 'index.html'))) settings.appDir = builtApp;
-  const store = await openStore(settings.dataDir, settings.databaseUrl);
+  const store = await openStore(settings.dataDir, settings.databaseUrl, {
+    queryTimeoutMs: settings.limits.queryTimeoutMs,
+  });
   const app = await buildApp({
     settings,
     store,

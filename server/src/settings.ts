@@ -50,6 +50,8 @@ export interface Limits {
   ruleListValues: number;
   /** Unanswered space invitations one user may have sent, and may have received. */
   pendingInvitations: number;
+  /** A database query running longer is stopped and answered 124 (regex searches over long texts fit). */
+  queryTimeoutMs: number;
 }
 
 /** Services the app reaches through this one; their keys stay here. Empty base URL: not configured. */
@@ -133,6 +135,7 @@ export const DEFAULT_LIMITS: Limits = {
   ruleLookups: DEFAULT_RULE_LIMITS.lookups,
   ruleListValues: DEFAULT_RULE_LIMITS.listValues,
   pendingInvitations: DEFAULT_RULE_LIMITS.pendingInvitations,
+  queryTimeoutMs: 5000,
 };
 
 /** Settings the service cannot start with; `problems` has one line per fault (all of them, where known). */
@@ -415,6 +418,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: string[] = []): Se
       ruleLookups: intEnv(env, 'CHENGYE_RULE_LOOKUPS'),
       ruleListValues: intEnv(env, 'CHENGYE_RULE_LIST_VALUES'),
       pendingInvitations: intEnv(env, 'CHENGYE_PENDING_INVITATIONS'),
+      queryTimeoutMs: intEnv(env, 'CHENGYE_QUERY_TIMEOUT_MS'),
     } as Partial<Limits>,
   });
 }

@@ -1,6 +1,7 @@
 /**
  * Production runs the compiled JavaScript with plain node, no TypeScript loader: the service (which
- * finds its static files and stops on SIGTERM) and the admin command.
+ * finds its static files and the plain JavaScript modules its worker threads load, and stops on
+ * SIGTERM) and the admin command.
  */
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -8,7 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVER_DIR, startService, type ServiceProcess } from '../src/testing/service_process.js';
+import {
+  SERVER_DIR,
+  signedHeaders,
+  startService,
+  type ServiceProcess,
+} from '../src/testing/service_process.js';
 
 const run = promisify(execFile);
 let dataDir: string;
@@ -31,6 +37,12 @@ describe('the compiled service', () => {
     const privacy = await fetch(`${service.base}/legal/privacy.html`);
     expect(privacy.status).toBe(200);
     expect(privacy.headers.get('content-type')).toMatch(/^text\/html/);
+    // a pattern search runs on the worker threads
+    const where = encodeURIComponent(JSON.stringify({ content: { $regex: '(a+)+$' } }));
+    const search = await fetch(`${service.base}/1.1/classes/Config?where=${where}`, {
+      headers: signedHeaders(),
+    });
+    expect([search.status, await search.json()]).toEqual([200, { results: [] }]);
     service.child.kill('SIGTERM');
     expect(await service.exited).toBe(0);
   });

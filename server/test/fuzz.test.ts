@@ -49,6 +49,19 @@ beforeAll(async () => {
     body: { userId: me.userId, momentId: ownIds.Moment, content: 'hi' },
   });
   ownIds.Comment = comment.body.objectId;
+  // long subjects for the slow patterns the generator picks
+  const r = seededRandom(SEED + 2);
+  for (const content of [
+    'a'.repeat(99_999) + '!',
+    'x'.repeat(100_000),
+    Array.from({ length: 100_000 }, () => (r() < 0.5 ? 'a' : 'b')).join(''),
+  ]) {
+    const res = await h.request('POST', '/1.1/classes/Moment', {
+      session: me.token,
+      body: { userId: me.userId, content, tags: [content.slice(0, 5000)] },
+    });
+    expect(res.status).toBe(201);
+  }
   ownIds._User = me.userId;
   const stranger = await h.signIn('13800000003');
   cases = new FuzzCases(SEED, {
@@ -78,12 +91,16 @@ describe('malformed input', () => {
       const refused: Record<number, number> = {};
       for (let i = 0; i < CASES; i++) {
         const c = cases.next();
+        const started = performance.now();
         const res = await send(c);
+        const ms = performance.now() - started;
         const where = `case ${i}: ${c.method} ${c.url.slice(0, 300)} ${JSON.stringify(c.body ?? c.raw)?.slice(0, 300)}`;
         expect(
           res.status,
           `case ${i}: ${JSON.stringify(c).slice(0, 3000)} → ${JSON.stringify(res.body)}`,
         ).toBeLessThan(500);
+        // no query may stall: a slow pattern over the long subjects answers well within this
+        if (c.method === 'GET') expect(ms, `case ${i} took ${Math.round(ms)} ms`).toBeLessThan(5000);
         const after = await storeDigest(h.store, WATCHED);
         if (res.status >= 400) {
           refused[res.status] = (refused[res.status] ?? 0) + 1;

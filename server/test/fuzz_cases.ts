@@ -133,6 +133,22 @@ const STRINGS = [
   '{}',
   'x'.repeat(5000),
 ];
+/** Patterns a backtracking engine takes exponential time over (long subjects are seeded), or RE2 rejects. */
+const SLOW_PATTERNS = [
+  '(a+)+$',
+  '(a|a)*b',
+  '(a|aa)+$',
+  '(.*a){20}',
+  '(x+x+)+y',
+  '((a{1,10}){1,10}){1,10}$',
+  '^(.?){14}(.?){14}X',
+  '(a|b)*a(a|b){20}$',
+  '(\\w+\\s?)+$',
+  '(a)\\1',
+  '(?<=a)b',
+  'a*+b',
+  '(?i)(.*A){12}Z',
+];
 const NUMBERS = [0, -1, 1, 0.5, 1e308, -1e308, 2 ** 53 + 1, -(2 ** 63), 1e-320, 123456789012];
 
 export class FuzzCases {
@@ -259,11 +275,13 @@ export class FuzzCases {
         for (let j = 1 + this._int(2); j > 0; j--) {
           const op = this._chance(0.8) ? this._pick(OPS) : this._pick(ODD_OPS);
           test[op] =
-            op === '$in' || op === '$nin' || op === '$all'
-              ? Array.from({ length: this._int(4) }, () => this.value(3))
-              : op === '$inQuery' || op === '$select'
-                ? { where: this.where(depth + 1), className: this._className(), key: this._field() }
-                : this.value(depth + 1);
+            op === '$regex' && this._chance(0.5)
+              ? this._pick(SLOW_PATTERNS)
+              : op === '$in' || op === '$nin' || op === '$all'
+                ? Array.from({ length: this._int(4) }, () => this.value(3))
+                : op === '$inQuery' || op === '$select'
+                  ? { where: this.where(depth + 1), className: this._className(), key: this._field() }
+                  : this.value(depth + 1);
         }
         if (this._chance(0.3)) test.$options = this._pick(['i', 'm', 's', 'x', 'g', 'imsx', 7]);
         o[this._field()] = test;

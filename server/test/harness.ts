@@ -42,7 +42,7 @@ export async function startHarness(input: SettingsInput = {}, deps: Pick<AppDeps
     ...input,
     dataDir,
   });
-  const opened = await openTestStore(dataDir);
+  const opened = await openTestStore(dataDir, undefined, { queryTimeoutMs: settings.limits.queryTimeoutMs });
   const store: Store = opened.store;
   const app = await buildApp({ settings, store, ...deps });
 

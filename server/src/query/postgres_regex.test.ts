@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toPostgresRegex } from './postgres_regex.js';
-import { translatePattern } from './regex.js';
+import { matchRegex, translatePattern } from './regex.js';
 
 let client: pg.Client;
 beforeAll(async () => {
@@ -34,6 +34,10 @@ const SUBJECTS = [
   'x'.repeat(600),
   'x'.repeat(499),
   'word-boundary',
+  'café au lait',
+  'a\rb',
+  'tab\vv',
+  'ab\n',
 ];
 
 // pattern, options: each must match exactly the subjects JavaScript's RegExp matches
@@ -64,13 +68,25 @@ const PATTERNS: [string, string][] = [
   ['^[\\s\\S]{500,}$', ''],
   ['^x{0,300}$', ''],
   ['^x{256}', ''],
-  ['(ab)\\1', ''],
-  ['(?<p>a)b\\k<p>', ''],
+  ['(?P<p>a)b', ''],
+  ['(?<p>a)b', ''],
   ['(?:ab){2}', ''],
-  ['a(?=b)', ''],
-  ['a(?!b)', ''],
-  ['(?<=a)b', ''],
-  ['(?<!a)b', ''],
+  ['(ab){2}', ''],
+  ['(x){256}', ''],
+  ['\\Aab', ''],
+  ['ab\\z', ''],
+  ['ab\\Z', ''],
+  ['\\Aline2', 'm'],
+  ['b$', 'm'],
+  ['\\bcaf', ''],
+  ['caf\\b', ''],
+  ['\\Bé', ''],
+  ['[[:alpha:]]{5}', ''],
+  ['[[:space:]]', ''],
+  ['\\x{1F600}', ''],
+  ['\\012', ''],
+  ['\\v', ''],
+  ['É', 'i'],
   ['\\x41', 'i'],
   ['\\u00e9', ''],
   ['😀', ''],
@@ -89,22 +105,21 @@ const PATTERNS: [string, string][] = [
   ['^(?:\\r\\n|x)', ''],
 ];
 
-describe('JavaScript patterns on PostgreSQL', () => {
+describe('RE2 patterns on PostgreSQL', () => {
   it.each(PATTERNS)('%s /%s', async (pattern, options) => {
     const { source, flags } = translatePattern(pattern, options);
-    const re = new RegExp(source, flags);
     const translated = toPostgresRegex(source, flags);
     const { rows } = await client.query<{ s: string; m: boolean }>(
       'SELECT s, s ~ $2 AS m FROM unnest($1::text[]) AS u(s)',
       [SUBJECTS, translated],
     );
-    expect(rows.map((r) => [r.s, r.m])).toEqual(SUBJECTS.map((s) => [s, re.test(s)]));
+    expect(rows.map((r) => [r.s, r.m])).toEqual(SUBJECTS.map((s) => [s, matchRegex(source, flags, s)]));
   });
 
   it.each([
-    ['\\p{L}', 'u'],
+    ['\\p{L}', ''],
+    ['\\pN', ''],
     ['[^\\D]', ''],
-    ['(?=(a))\\1', ''],
   ])('answers 102 for what it cannot evaluate: %s', (source, flags) => {
     expect(() => toPostgresRegex(source, flags)).toThrow(expect.objectContaining({ code: 102 }));
   });

@@ -1,17 +1,18 @@
 /**
- * JavaScript RegExp source (what regex.ts makes of a client's pattern) → a PostgreSQL advanced regular
- * expression that matches the same strings. What JavaScript and PostgreSQL read differently is
- * rewritten: \d \w \s become the ASCII (and JavaScript whitespace) sets, `.` stops at line terminators
- * unless `s`, `^`/`$` under `m` also match at line terminators, \b is \y, named groups become numbered
- * ones, and repetition counts above PostgreSQL's 255 are split. Constructs PostgreSQL lacks (\p{…},
- * back references inside lookarounds, a negated set inside a negated class) answer 102.
+ * RE2 source (what regex.ts makes of a client's pattern, already validated by RE2) → a PostgreSQL
+ * advanced regular expression that matches the same strings. What RE2 and PostgreSQL read differently
+ * is rewritten: \d \w \s become RE2's ASCII sets, \b \B test RE2's ASCII word characters, `.` stops
+ * at \n unless `s`, `^`/`$` under `m` also match at \n, \A \z become PostgreSQL's \A \Z, groups do
+ * not capture (nothing refers back to them), and repetition counts above PostgreSQL's 255 are split.
+ * PostgreSQL has no Unicode properties (\p{…}): those answer 102 on this store.
  */
 import { CloudError } from '../errors.js';
 
 const MAX_REPEAT = 255;
-const SPACE = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
-const SETS: Record<string, string> = { d: '0-9', w: 'A-Za-z0-9_', s: SPACE };
-const LINE_END = '[\\n\\r\\u2028\\u2029]';
+const SETS: Record<string, string> = { d: '0-9', w: 'A-Za-z0-9_', s: '\\t\\n\\f\\r ' };
+const WORD = '[A-Za-z0-9_]';
+const WORD_BOUNDARY = `(?:(?<=${WORD})(?!${WORD})|(?<!${WORD})(?=${WORD}))`;
+const NOT_WORD_BOUNDARY = `(?:(?<=${WORD})(?=${WORD})|(?<!${WORD})(?!${WORD}))`;
 
 function unsupported(what: string): CloudError {
   return new CloudError('invalidQuery', `This store cannot evaluate ${what} in a regular expression.`);
@@ -30,24 +31,13 @@ function literal(ch: string): string {
 
 interface Atom {
   text: string;
-  captures: boolean;
 }
 
 class Translator {
   private _i = 0;
   /** The sequence being built, as atoms, so a quantifier can repeat the last one. */
   private _items: (Atom | string)[] = [];
-  private readonly _stack: {
-    items: (Atom | string)[];
-    open: string;
-    lookaround: boolean;
-    captures: boolean;
-  }[] = [];
-  /** JavaScript group number → PostgreSQL group number (null: inside a lookaround, not capturing there). */
-  private readonly _groups: (number | null)[] = [];
-  private readonly _names = new Map<string, number>();
-  private _pgGroups = 0;
-  private _lookarounds = 0;
+  private readonly _stack: (Atom | string)[][] = [];
 
   constructor(
     private readonly _src: string,
@@ -55,7 +45,6 @@ class Translator {
   ) {}
 
   run(): string {
-    this._collectNames();
     while (this._i < this._src.length) this._step();
     if (this._stack.length) throw unsupported('an unclosed group');
     return (
@@ -64,34 +53,14 @@ class Translator {
     );
   }
 
-  /** Named groups are numbered in order of their opening parenthesis, like every capturing group. */
-  private _collectNames(): void {
-    let n = 0;
-    let inClass = false;
-    for (let i = 0; i < this._src.length; i++) {
-      const c = this._src[i];
-      if (c === '\\') i++;
-      else if (inClass) inClass = c !== ']';
-      else if (c === '[') inClass = true;
-      else if (c === '(' && this._src[i + 1] !== '?') n++;
-      else if (c === '(' && /^\(\?<[A-Za-z_$]/.test(this._src.slice(i, i + 4))) {
-        n++;
-        const end = this._src.indexOf('>', i);
-        this._names.set(this._src.slice(i + 3, end), n);
-      }
-    }
-  }
-
   private _char(): string {
-    const ch = this._flags.includes('u')
-      ? String.fromCodePoint(this._src.codePointAt(this._i)!)
-      : this._src[this._i];
+    const ch = String.fromCodePoint(this._src.codePointAt(this._i)!);
     this._i += ch.length;
     return ch;
   }
 
-  private _atom(text: string, captures = false): void {
-    this._items.push({ text, captures });
+  private _atom(text: string): void {
+    this._items.push({ text });
   }
 
   private _step(): void {
@@ -100,12 +69,12 @@ class Translator {
       case '\\':
         return this._escape();
       case '.':
-        return this._atom(this._flags.includes('s') ? '.' : `[^${LINE_END.slice(1, -1)}]`);
+        return this._atom(this._flags.includes('s') ? '.' : '[^\\n]');
       case '^':
-        this._items.push(this._flags.includes('m') ? `(?:^|(?<=${LINE_END}))` : '^');
+        this._items.push(this._flags.includes('m') ? '(?:^|(?<=\\n))' : '^');
         return;
       case '$':
-        this._items.push(this._flags.includes('m') ? `(?:$|(?=${LINE_END}))` : '$');
+        this._items.push(this._flags.includes('m') ? '(?:$|(?=\\n))' : '$');
         return;
       case '|':
         this._items.push('|');
@@ -136,38 +105,22 @@ class Translator {
     }
   }
 
+  /** A group: (…), (?:…), (?P<name>…) or (?<name>…), none capturing (nothing refers back to them). */
   private _open(): void {
-    const rest = this._src.slice(this._i);
-    let open = '(';
-    let lookaround = false;
-    let captures = true;
-    for (const prefix of ['?:', '?=', '?!', '?<=', '?<!']) {
-      if (rest.startsWith(prefix)) {
-        open = `(${prefix}`;
-        lookaround = prefix !== '?:';
-        captures = false;
-        this._i += prefix.length;
-        break;
-      }
-    }
-    if (captures && rest.startsWith('?<')) this._i = this._src.indexOf('>', this._i) + 1; // a named group
-    if (captures) this._groups.push(this._lookarounds > 0 ? null : ++this._pgGroups);
-    if (lookaround) this._lookarounds++;
-    this._stack.push({ items: this._items, open, lookaround, captures });
+    if (this._src.startsWith('?:', this._i)) this._i += 2;
+    else if (/^\?P?</.test(this._src.slice(this._i, this._i + 3)))
+      this._i = this._src.indexOf('>', this._i) + 1;
+    else if (this._src[this._i] === '?') throw unsupported('this group');
+    this._stack.push(this._items);
     this._items = [];
   }
 
   private _close(): void {
-    const group = this._stack.pop();
-    if (!group) throw unsupported('an unmatched parenthesis');
-    if (group.lookaround) this._lookarounds--;
-    const inner = this._items;
-    const text = group.open + inner.map((a) => (typeof a === 'string' ? a : a.text)).join('') + ')';
-    const captures = group.captures || inner.some((a) => typeof a !== 'string' && a.captures);
-    this._items = group.items;
-    // a quantifier after a lookaround has nothing to repeat: keep it out of reach as a plain string
-    if (group.lookaround) this._items.push(text);
-    else this._atom(text, captures);
+    const outer = this._stack.pop();
+    if (!outer) throw unsupported('an unmatched parenthesis');
+    const text = `(?:${this._items.map((a) => (typeof a === 'string' ? a : a.text)).join('')})`;
+    this._items = outer;
+    this._atom(text);
   }
 
   private _quantify(min: number, max: number): void {
@@ -188,7 +141,6 @@ class Translator {
       last.text = `(?:${last.text})${bound(min, max)}`;
       return;
     }
-    if (last.captures) throw unsupported('a repeated group counted above 255');
     // a{600,} = a{255}a{255}a{90,}; a{0,600} = a{0,255}a{0,255}a{0,90}
     const parts: string[] = [];
     let lo = min;
@@ -209,64 +161,33 @@ class Translator {
     last.text = parts.join('');
   }
 
-  /** An escape outside a class: an atom, an assertion or a back reference. */
+  /** An escape outside a class: an atom or an assertion. */
   private _escape(): void {
     const c = this._char();
     if (c in SETS) return this._atom(`[${SETS[c]}]`);
     const lower = c.toLowerCase();
     if (lower in SETS) return this._atom(`[^${SETS[lower]}]`);
-    if (c === 'b' || c === 'B') {
-      this._items.push(c === 'b' ? '\\y' : '\\Y');
+    const assertions: Record<string, string> = { b: WORD_BOUNDARY, B: NOT_WORD_BOUNDARY, A: '\\A', z: '\\Z' };
+    if (c in assertions) {
+      this._items.push(assertions[c]);
       return;
-    }
-    if (/[1-9]/.test(c) || (c === 'k' && this._src[this._i] === '<')) {
-      let group: number | undefined;
-      if (c === 'k') {
-        const end = this._src.indexOf('>', this._i);
-        group = this._names.get(this._src.slice(this._i + 1, end));
-        this._i = end + 1;
-      } else {
-        const digits = /^\d*/.exec(this._src.slice(this._i))![0];
-        this._i += digits.length;
-        group = Number(c + digits);
-      }
-      const target = group === undefined ? undefined : this._groups[group - 1];
-      if (this._lookarounds > 0 || target === null || target === undefined || target > 9) {
-        throw unsupported('this back reference');
-      }
-      return this._atom(`\\${target}`);
     }
     this._atom(this._characterEscape(c));
   }
 
-  /** \n, \x41, \u{1F600}, \cJ, \0 and escaped punctuation, as one PostgreSQL character. */
+  /** \n, \x41, \x{1F600}, \a and escaped punctuation, as one PostgreSQL character. */
   private _characterEscape(c: string): string {
-    const simple: Record<string, string> = {
-      n: '\\n',
-      r: '\\r',
-      t: '\\t',
-      f: '\\f',
-      v: '\\v',
-      '0': '\\u0000',
-    };
+    const simple: Record<string, string> = { n: '\\n', r: '\\r', t: '\\t', f: '\\f', v: '\\v', a: '\\u0007' };
     if (c in simple) return simple[c];
     const rest = this._src.slice(this._i);
     let m: RegExpExecArray | null;
-    if (c === 'x' && (m = /^[0-9A-Fa-f]{2}/.exec(rest))) {
-      this._i += 2;
-      return hex(parseInt(m[0], 16));
-    }
-    if (c === 'u' && (m = /^\{([0-9A-Fa-f]+)\}/.exec(rest)) && this._flags.includes('u')) {
+    if (c === 'x' && (m = /^\{([0-9A-Fa-f]+)\}/.exec(rest))) {
       this._i += m[0].length;
       return hex(parseInt(m[1], 16));
     }
-    if (c === 'u' && (m = /^[0-9A-Fa-f]{4}/.exec(rest))) {
-      this._i += 4;
+    if (c === 'x' && (m = /^[0-9A-Fa-f]{2}/.exec(rest))) {
+      this._i += 2;
       return hex(parseInt(m[0], 16));
-    }
-    if (c === 'c' && (m = /^[A-Za-z]/.exec(rest))) {
-      this._i += 1;
-      return hex(m[0].charCodeAt(0) % 32);
     }
     if (c === 'p' || c === 'P') throw unsupported('a Unicode property (\\p{…})');
     return literal(c);
@@ -319,7 +240,7 @@ class Translator {
   }
 }
 
-/** The PostgreSQL pattern (for `~`) matching what `new RegExp(source, flags)` matches. */
+/** The PostgreSQL pattern (for `~`) matching what RE2 matches with `source` and `flags` (of "ims"). */
 export function toPostgresRegex(source: string, flags: string): string {
   return new Translator(source, flags).run();
 }

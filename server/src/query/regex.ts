@@ -1,26 +1,29 @@
 /**
- * Client patterns are PCRE (what the SDK and other clients write); they are evaluated with JavaScript
- * RegExps. The translation resolves \Q…\E quoting (how the SDK encodes contains/startsWith/endsWith),
- * applies the x option itself and maps the PCRE-only escapes JavaScript lacks or reads differently.
- * Known differences that remain: without m, PCRE's `$` also matches before a final newline; `\p{Han}`
- * must be written `\p{Script=Han}`; PCRE-only constructs (recursion, possessive quantifiers, inline
- * flags) are rejected by the RegExp compiler and so answer 102.
+ * Client patterns are PCRE (what the SDK and other clients write); they are evaluated with RE2, which
+ * runs in time linear in the subject whatever the pattern, so no pattern can stall the service. The
+ * translation resolves \Q…\E quoting (how the SDK encodes contains/startsWith/endsWith), applies the x
+ * option itself, expands POSIX classes and maps the PCRE escapes RE2 spells differently; what RE2
+ * cannot run in linear time (back references, lookaround, atomic groups, possessive quantifiers,
+ * recursion, conditionals) answers 102 naming the construct. Known differences that remain: without m,
+ * `$` matches only at the very end (PCRE also matches before a final newline); \Z only at the end of
+ * the pattern; inline options only at its start.
  */
 import { CloudError } from '../errors.js';
+import { compiledRe2, matchRe2, MAX_SUBJECT_LENGTH } from './re2_match.mjs';
 
+export { MAX_SUBJECT_LENGTH };
 export const MAX_PATTERN_LENGTH = 1024;
-/** Only this many characters of a value are tested, so one huge text cannot stall a query. */
-export const MAX_SUBJECT_LENGTH = 100_000;
-const CACHE_SIZE = 500;
+/**
+ * Matching time grows with the compiled program as well as with the subject: counted repetitions
+ * multiply a pattern (`(abc){1000}` is 3000 steps), so their expansion is capped.
+ */
+export const MAX_EXPANDED_SIZE = 2000;
 
-/** Characters quoted inside \Q…\E: escaped so they stay literal (all of them are valid escapes under `u`). */
-const QUOTED_OUTSIDE_CLASS = new Set('\\^$.*+?()[]{}|/');
+/** Characters quoted inside \Q…\E: escaped so that they stay literal. */
+const QUOTED_OUTSIDE_CLASS = new Set('\\^$.*+?()[]{}|');
 const QUOTED_INSIDE_CLASS = new Set('\\]^-[');
-/** Punctuation JavaScript accepts as an identity escape under the `u` flag. */
-const JS_ESCAPABLE = new Set('^$\\.*+?()[]{}|/');
 /** Whitespace that the x option ignores (PCRE in UTF mode). */
 const EXTENDED_SPACE = new Set(' \t\n\r\f\v\u0085\u200e\u200f\u2028\u2029');
-const ANCHORS: Record<string, string> = { A: '(?<![\\s\\S])', z: '(?![\\s\\S])', Z: '(?=\\n?(?![\\s\\S]))' };
 const POSIX_CLASSES: Record<string, string> = {
   alpha: 'A-Za-z',
   digit: '0-9',
@@ -36,9 +39,26 @@ const POSIX_CLASSES: Record<string, string> = {
   print: ' -~',
   graph: '!-~',
 };
+const OPTIONS = 'imsxu';
+
+/** `(?…` openings RE2 has no linear-time form for, with the name the 102 message gives them. */
+const UNSUPPORTED_GROUPS: [RegExp, string][] = [
+  [/^\(\?[=!]/, 'lookahead ((?=…), (?!…))'],
+  [/^\(\?<[=!]/, 'lookbehind ((?<=…), (?<!…))'],
+  [/^\(\?>/, 'atomic groups ((?>…))'],
+  [/^\(\?P=/, 'back references ((?P=name))'],
+  [/^\(\?(R|[+-]?\d|&|P>)/, 'recursion and subroutine calls ((?R), (?1), (?&name))'],
+  [/^\(\?\(/, 'conditional groups ((?(…)…))'],
+  [/^\(\?\|/, 'branch reset groups ((?|…))'],
+  [/^\(\?[A-Za-z^-]*[):]/, 'inline options inside the pattern (give them in $options or at its start)'],
+];
 
 function invalid(message: string): CloudError {
   return new CloudError('invalidQuery', message);
+}
+
+function unsupported(what: string): CloudError {
+  return invalid(`Regular expressions cannot use ${what}: they cannot be matched in linear time.`);
 }
 
 function isAsciiAlphanumeric(c: string): boolean {
@@ -52,12 +72,36 @@ function quote(text: string, inClass: boolean): string {
   return out;
 }
 
-/** Rewrites a PCRE pattern into JavaScript RegExp source (see the file comment). */
+const codePoint = (code: number) => `\\x{${code.toString(16)}}`;
+
+/**
+ * One escape (the backslash at `at`) in a form RE2 reads, or null for an escape that is no single
+ * character (classes, anchors, back references), which the caller handles. Returns the text and the
+ * index after the escape.
+ */
+function characterEscape(pattern: string, at: number): [string, number] | null {
+  const rest = pattern.slice(at + 1);
+  let m: RegExpExecArray | null;
+  // JavaScript's \uXXXX and \u{…}, and PCRE's \cX, \e and octal \0nn, as RE2's \x{…}
+  if ((m = /^u([0-9A-Fa-f]{4})/.exec(rest)) || (m = /^u\{([0-9A-Fa-f]{1,6})\}/.exec(rest))) {
+    return [codePoint(parseInt(m[1], 16)), at + 1 + m[0].length];
+  }
+  if ((m = /^c([A-Za-z])/.exec(rest))) return [codePoint(m[1].toUpperCase().charCodeAt(0) ^ 0x40), at + 3];
+  if (rest[0] === 'e') return [codePoint(0x1b), at + 2];
+  if ((m = /^0[0-7]{0,2}/.exec(rest))) return [codePoint(parseInt(m[0], 8)), at + 1 + m[0].length];
+  // JavaScript's \p{Script=Han} is RE2's \p{Han}
+  if ((m = /^([pP])\{(?:Script|sc)=(\w+)\}/.exec(rest))) return [`\\${m[1]}{${m[2]}}`, at + 1 + m[0].length];
+  return null;
+}
+
+/** Rewrites a PCRE pattern into RE2 syntax (see the file comment). */
 function rewrite(pattern: string, extended: boolean): string {
   let out = '';
   let inClass = false;
   // right after `[` or `[^`, where PCRE reads `]` as a literal
   let classStart = false;
+  // right after a quantifier, where `+` would make it possessive
+  let afterQuantifier = false;
   let i = 0;
   while (i < pattern.length) {
     const c = pattern[i];
@@ -68,17 +112,38 @@ function rewrite(pattern: string, extended: boolean): string {
         const end = pattern.indexOf('\\E', i + 2);
         const body = pattern.slice(i + 2, end < 0 ? pattern.length : end);
         out += quote(body, inClass);
-        if (body) classStart = false;
+        if (body) {
+          classStart = false;
+          afterQuantifier = false;
+        }
         i = end < 0 ? pattern.length : end + 2;
         continue;
       }
-      i += 1 + next.length;
-      if (next === 'E') continue; // a stray \E: PCRE ignores it
+      if (next === 'E') {
+        i += 2; // a stray \E: PCRE ignores it
+        continue;
+      }
       classStart = false;
-      if (!inClass && next in ANCHORS) out += ANCHORS[next];
-      else if (isAsciiAlphanumeric(next) || JS_ESCAPABLE.has(next) || (inClass && next === '-')) {
-        out += `\\${next}`;
-      } else out += next; // PCRE: a backslash before any other character makes it literal
+      afterQuantifier = false;
+      const character = characterEscape(pattern, i);
+      if (character) {
+        out += character[0];
+        i = character[1];
+        continue;
+      }
+      i += 1 + next.length;
+      if (!inClass && /[1-9gk]/.test(next)) {
+        throw unsupported('back references (\\1, \\g{1}, \\k<name>)');
+      }
+      if (!inClass && next === 'Z') {
+        // at the very end, "end or before a final newline" is the same as consuming that newline
+        if (!/^\)*$/.test(pattern.slice(i))) throw invalid('\\Z is supported only at the end of a pattern.');
+        out += '(?:\\n?\\z)';
+      } else if (!inClass && next === 'G') throw unsupported('\\G');
+      else if (inClass && next === 'b')
+        out += codePoint(8); // a backspace inside a class
+      else if (isAsciiAlphanumeric(next) || (next.codePointAt(0)! < 0x80 && next > ' ')) out += `\\${next}`;
+      else out += inClass ? quote(next, true) : quote(next, false); // PCRE: a backslash makes it literal
       continue;
     }
     if (inClass) {
@@ -111,20 +176,22 @@ function rewrite(pattern: string, extended: boolean): string {
       i = end < 0 ? pattern.length : end + 1;
       continue;
     }
-    if (pattern.startsWith('(?P<', i)) {
-      out += '(?<';
-      i += 4;
+    if (pattern.startsWith('(?', i) && !/^\(\?(:|P?<[A-Za-z_])/.test(pattern.slice(i, i + 5))) {
+      const found = UNSUPPORTED_GROUPS.find(([re]) => re.test(pattern.slice(i)));
+      if (found) throw unsupported(found[1]);
+    }
+    const repeat = c === '{' ? /^\{\d+(,\d*)?\}/.exec(pattern.slice(i)) : null;
+    if (repeat) {
+      out += repeat[0];
+      i += repeat[0].length;
+      afterQuantifier = true;
       continue;
     }
-    if (pattern.startsWith('(?P=', i)) {
-      const end = pattern.indexOf(')', i);
-      if (end < 0) throw invalid('Unterminated group in regular expression.');
-      out += `\\k<${pattern.slice(i + 4, end)}>`;
-      i = end + 1;
-      continue;
-    }
+    if (c === '+' && afterQuantifier) throw unsupported('possessive quantifiers (*+, ++, ?+, {n}+)');
     i++;
     out += c;
+    // a `?` after a quantifier makes it lazy; another `+` after that is RE2's error to report
+    afterQuantifier = (c === '*' || c === '+' || c === '?') && !afterQuantifier;
     if (c === '[') {
       inClass = true;
       classStart = true;
@@ -138,8 +205,77 @@ function rewrite(pattern: string, extended: boolean): string {
 }
 
 /**
- * Translates `$regex`/`$options` into RegExp source and flags, or throws 102. Flags come from i, m, s;
- * `u` is added whenever the source compiles with it, so that counted repetitions see code points.
+ * An upper estimate of the program RE2 compiles `source` (RE2 syntax) into, in matching steps: each
+ * character, class or escape counts one, a group its content, `x{n,m}` m copies of x (n + 1 when
+ * unbounded), an alternation the sum of its branches. Read before compiling, which itself takes time.
+ */
+function expandedSize(source: string): number {
+  const stack: { total: number; branch: number }[] = [];
+  let total = 0; // finished branches of the current group
+  let branch = 0; // the branch being read
+  let last = 0; // the size of the atom just read, which a quantifier repeats
+  let i = 0;
+  while (i < source.length) {
+    const c = source[i];
+    let atom = 1;
+    if (c === '\\') {
+      const m = /^\\(?:[pPx]\{[^}]*\}|[pP]\w|x[0-9A-Fa-f]{2}|[\s\S])/u.exec(source.slice(i))!;
+      i += m[0].length;
+    } else if (c === '[') {
+      let j = i + 1;
+      if (source[j] === '^') j++;
+      if (source[j] === ']') j++;
+      while (j < source.length && source[j] !== ']') j += source[j] === '\\' ? 2 : 1;
+      i = j + 1;
+    } else if (c === '(') {
+      stack.push({ total, branch });
+      total = 0;
+      branch = 0;
+      // the group's own syntax compiles to nothing: (?:, (?P<name>, (?<name>
+      i += /^\(\?(?::|P?<\w+>)/.exec(source.slice(i))?.[0].length ?? 1;
+      continue;
+    } else if (c === ')' && stack.length) {
+      atom = total + branch;
+      ({ total, branch } = stack.pop()!);
+      i++;
+    } else if (c === '|') {
+      total += branch;
+      branch = 0;
+      i++;
+      continue;
+    } else {
+      const repeat = c === '{' ? /^\{(\d+)(,(\d*))?\}/.exec(source.slice(i)) : null;
+      if (repeat || c === '*' || c === '+' || c === '?') {
+        const copies = repeat ? (repeat[3] ? Number(repeat[3]) : Number(repeat[1]) + (repeat[2] ? 1 : 0)) : 1;
+        branch += last * (Math.max(copies, 1) - 1) + 1;
+        last *= Math.max(copies, 1);
+        i += repeat ? repeat[0].length : 1;
+        continue;
+      }
+      i += c.length;
+    }
+    branch += atom;
+    last = atom;
+  }
+  while (stack.length) total = stack.pop()!.total + total + branch;
+  return total + branch;
+}
+
+/** A leading `(?i)`, `(?sm)`… is the same as those options: folded into them. */
+function leadingOptions(pattern: string, options: string): { pattern: string; options: string } {
+  const m = /^\(\?([imsx]+)\)/.exec(pattern);
+  return m ? { pattern: pattern.slice(m[0].length), options: options + m[1] } : { pattern, options };
+}
+
+/** RE2's own reason, as a sentence: "invalid nested repetition operator: `**`". */
+function re2Reason(e: unknown): string {
+  const message = e instanceof Error ? e.message : String(e);
+  return message.replace(/^error parsing regexp: /, '');
+}
+
+/**
+ * Translates `$regex`/`$options` into RE2 source and flags (a subset of "ims"), or throws 102. The u
+ * option is accepted and changes nothing: RE2 always matches code points.
  */
 export function translatePattern(pattern: unknown, options: unknown = ''): { source: string; flags: string } {
   if (typeof pattern !== 'string') throw invalid('$regex needs a string pattern.');
@@ -148,44 +284,25 @@ export function translatePattern(pattern: unknown, options: unknown = ''): { sou
     throw invalid(`The regular expression is longer than ${MAX_PATTERN_LENGTH} characters.`);
   }
   for (const o of options) {
-    if (!'imsxu'.includes(o)) throw invalid(`Unknown regular expression option: ${o}.`);
+    if (!OPTIONS.includes(o)) throw invalid(`Unknown regular expression option: ${o}.`);
   }
-  const source = rewrite(pattern, options.includes('x'));
-  const base = ['i', 'm', 's'].filter((f) => options.includes(f)).join('');
-  for (const flags of [`${base}u`, base]) {
-    try {
-      new RegExp(source, flags);
-      return { source, flags };
-    } catch {
-      // u rejects some escapes PCRE accepts; try again without it
-    }
+  const lead = leadingOptions(pattern, options);
+  const source = rewrite(lead.pattern, lead.options.includes('x'));
+  const flags = ['i', 'm', 's'].filter((f) => lead.options.includes(f)).join('');
+  if (expandedSize(source) > MAX_EXPANDED_SIZE) {
+    throw invalid(
+      `The regular expression is too large: its repetitions expand to more than ${MAX_EXPANDED_SIZE} steps.`,
+    );
   }
-  throw invalid('Invalid regular expression.');
-}
-
-const cache = new Map<string, RegExp>();
-
-function compiled(source: string, flags: string): RegExp {
-  const key = `${flags}/${source}`;
-  let re = cache.get(key);
-  if (re) {
-    // keep recently used patterns at the young end of the map
-    cache.delete(key);
-  } else {
-    try {
-      re = new RegExp(source, flags);
-    } catch {
-      throw invalid('Invalid regular expression.');
-    }
-    if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value!);
+  try {
+    compiledRe2(source, flags);
+  } catch (e) {
+    throw invalid(`Invalid regular expression: ${re2Reason(e)}.`);
   }
-  cache.set(key, re);
-  return re;
+  return { source, flags };
 }
 
 /** Whether `value` is a string matching the translated pattern (only its first characters are tested). */
 export function matchRegex(source: string, flags: string, value: unknown): boolean {
-  if (typeof value !== 'string') return false;
-  const subject = value.length > MAX_SUBJECT_LENGTH ? value.slice(0, MAX_SUBJECT_LENGTH) : value;
-  return compiled(source, flags).test(subject);
+  return matchRe2(source, flags, value);
 }

@@ -10,7 +10,7 @@ import type { ClassSchema } from '../schema.js';
 import { typeOf, type StoredValue } from '../values.js';
 import type { Comparison, Condition, OrderKey } from './ir.js';
 import { fieldSql, orderExprs, type FieldSql } from './field_sql.js';
-import { matchRegex } from './regex.js';
+import { registerRegexFunction, type RegexClock } from './re2_match.mjs';
 import { andSql, orSql, sqlText, SQL_FALSE, SQL_TRUE, type Sql } from './sql_text.js';
 import { anyElement, matchesAny, typeGuard } from './value_match.js';
 import { compileCondition, COMPARISON_OPERATORS as OPERATORS, type WhereDialect } from './where.js';
@@ -99,9 +99,16 @@ export function compileOrder(order: readonly OrderKey[], schema: ClassSchema): s
   return [...order.flatMap((key) => orderExprs(key, schema.get(key.field))), 'id'].join(', ');
 }
 
-/** Registers lc_regex(source, flags, value) → 1/0, which compiled regex tests call. */
-export function registerSqliteFunctions(db: Database.Database): void {
-  db.function('lc_regex', { deterministic: true }, (source: unknown, flags: unknown, value: unknown) =>
-    typeof source === 'string' && typeof flags === 'string' && matchRegex(source, flags, value) ? 1 : 0,
-  );
+/** The function name regex tests call: a statement holding it may run long (see the SQLite store). */
+export const REGEX_FUNCTION = 'lc_regex';
+
+/**
+ * Registers lc_regex(source, flags, value) → 1/0, which compiled regex tests call; it throws once the
+ * clock's deadline (ms since the epoch) has passed, which ends the statement (see re2_match.mjs).
+ */
+export function registerSqliteFunctions(
+  db: Database.Database,
+  clock: RegexClock = { deadline: Infinity },
+): void {
+  registerRegexFunction(db, clock);
 }

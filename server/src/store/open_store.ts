@@ -8,8 +8,17 @@ import type { Store } from './store.js';
 import { SqliteStore } from './sqlite/sqlite_store.js';
 import { PgStore } from './postgres/postgres_store.js';
 
-export async function openStore(dataDir: string, databaseUrl: string | null = null): Promise<Store> {
-  if (databaseUrl) return PgStore.open({ url: databaseUrl });
+export interface StoreOptions {
+  /** A query running longer is stopped and answers 124. */
+  queryTimeoutMs?: number;
+}
+
+export async function openStore(
+  dataDir: string,
+  databaseUrl: string | null = null,
+  options: StoreOptions = {},
+): Promise<Store> {
+  if (databaseUrl) return PgStore.open({ url: databaseUrl, ...options });
   await mkdir(dataDir, { recursive: true });
-  return new SqliteStore(path.join(dataDir, 'chengye.sqlite'));
+  return new SqliteStore(path.join(dataDir, 'chengye.sqlite'), options);
 }

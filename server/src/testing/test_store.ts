@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { openStore } from '../store/open_store.js';
+import { openStore, type StoreOptions } from '../store/open_store.js';
 import type { Store } from '../store/store.js';
 
 export type TestStoreKind = 'sqlite' | 'postgres';
@@ -57,13 +57,14 @@ export async function createTestDatabase(): Promise<TestDatabase> {
 export async function openTestStore(
   dataDir: string,
   kind: TestStoreKind = testStoreKind(),
+  options: StoreOptions = {},
 ): Promise<{ store: Store; close(): Promise<void> }> {
   if (kind === 'sqlite') {
-    const store = await openStore(dataDir);
+    const store = await openStore(dataDir, null, options);
     return { store, close: () => store.close() };
   }
   const db = await createTestDatabase();
-  const store = await openStore(dataDir, db.url);
+  const store = await openStore(dataDir, db.url, options);
   return {
     store,
     async close() {

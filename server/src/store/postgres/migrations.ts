@@ -17,11 +17,14 @@ export async function withSchemaLock<T>(pool: pg.Pool, name: string, fn: (c: pg.
   const client = await pool.connect();
   const key = [`chengye:${name}`];
   try {
+    // waiting for another instance's migration, or building an index, may well take longer than a query
+    await client.query('SET statement_timeout = 0');
     await client.query('SELECT pg_advisory_lock(hashtext(current_schema() || $1))', key);
     try {
       return await fn(client);
     } finally {
       await client.query('SELECT pg_advisory_unlock(hashtext(current_schema() || $1))', key);
+      await client.query('RESET statement_timeout');
     }
   } finally {
     client.release();

@@ -39,6 +39,7 @@ import {
   type Schema,
 } from './queries.js';
 import { PgTx } from './transaction.js';
+import { DEFAULT_QUERY_TIMEOUT_MS } from '../../query/time_budget.js';
 
 /** JIT compiling pays off for long analytic queries; for a long where-JSON it costs seconds. */
 function withoutJit(url: string): string {
@@ -54,6 +55,8 @@ export interface PgStoreOptions {
   url: string;
   /** Connections per instance. */
   poolSize?: number;
+  /** A statement that runs longer is cancelled by the server and answers 124. */
+  queryTimeoutMs?: number;
 }
 
 export class PgStore implements Store {
@@ -67,6 +70,8 @@ export class PgStore implements Store {
       connectionString: withoutJit(options.url),
       max: options.poolSize ?? 10,
       types: TYPES,
+      // PostgreSQL tests regexes in its own process; this bounds those and every other statement
+      statement_timeout: options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS,
     });
     // an idle connection that breaks must not take the process down
     pool.on('error', () => undefined);

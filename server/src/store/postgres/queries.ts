@@ -97,6 +97,8 @@ function mapped(e: unknown, className: string): unknown {
       return new CloudError('incorrectType', 'Text may not hold U+0000 or an unpaired surrogate.');
     case '2201B':
       return new CloudError('invalidQuery', 'Invalid regular expression.');
+    case '57014': // statement_timeout
+      return new CloudError('queryTimeout', 'The query ran longer than the time limit and was stopped.');
     default:
       return e;
   }

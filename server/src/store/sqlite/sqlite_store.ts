@@ -2,13 +2,25 @@
  * The embedded store: one SQLite file in WAL mode. better-sqlite3 is synchronous and there is one
  * connection, so every call is serialised through one queue; a transaction holds the queue until it
  * commits or rolls back, so no other request can see its uncommitted rows.
+ *
+ * Regex tests may take long, and a statement blocks the thread it runs on, so they never run on this
+ * one: a read that tests regexes runs on a read worker (its own connection, see regex_read_pool.ts)
+ * within the query time budget, and outside a transaction it lets the queue go meanwhile. A worker
+ * sees only committed rows: that is exact outside a transaction and inside one that has not written yet
+ * (it holds the write lock, so nothing else has committed since it began). A transaction that has
+ * written reads here, with the tests themselves sent to a worker: the statement runs with lc_regex
+ * answering from the results known so far (false for the rest, noted), the noted tests go to a worker,
+ * and it runs again until nothing was missing. Updates and deletes test their regex condition with
+ * such a read first, so no write statement tests a regex.
  */
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { ClassSchema, FieldType } from '../../schema.js';
 import { CLASS_PATTERN } from '../../schema.js';
 import type { Condition, QuerySpec } from '../../query/ir.js';
 import type { Update } from '../../ops/ir.js';
-import { compileOrder, compileWhere, registerSqliteFunctions } from '../../query/sqlite.js';
+import { compileOrder, compileWhere, REGEX_FUNCTION, registerSqliteFunctions } from '../../query/sqlite.js';
+import { DEADLINE_MESSAGE, type RegexClock } from '../../query/re2_match.mjs';
 import { compileUpdate } from '../../ops/sqlite.js';
 import { CloudError } from '../../errors.js';
 import type { KeyValueRecord, Store, StoredObject, StoreTx, UpdateResult } from '../store.js';
@@ -16,6 +28,23 @@ import { UniqueViolation } from '../store.js';
 import { CLASS_INDEXES, indexName, sqliteIndexColumn, uniqueFieldOf } from './indexes.js';
 import { migrate } from './migrations.js';
 import { SerialQueue } from '../serial_queue.js';
+import { RegexReadPool } from './regex_read_pool.js';
+import { DEFAULT_QUERY_TIMEOUT_MS, queryTimeout, queryTooLarge } from '../../query/time_budget.js';
+
+export interface SqliteStoreOptions {
+  /** A query testing regular expressions that runs longer is stopped and answers 124. */
+  queryTimeoutMs?: number;
+  /** Threads for reads that test regular expressions. */
+  regexWorkers?: number;
+}
+
+/** Text a transaction that has written may send to be tested in one round (see the file comment). */
+const MAX_ROUND_CHARS = 20_000_000;
+
+interface Sql {
+  sql: string;
+  params: unknown[];
+}
 
 interface Row {
   id: string;
@@ -47,8 +76,22 @@ class SqliteTx implements StoreTx {
   private _dataVersion = -1;
 
   private readonly _statements = new Map<string, Database.Statement>();
+  /** Whether the open transaction has written: then its reads must run on this connection. */
+  private _wrote = false;
+  /** Set outside transactions: called when a read goes to a worker, to let the queue go meanwhile. */
+  onOffload: (() => void) | null = null;
 
-  constructor(readonly db: Database.Database) {}
+  constructor(
+    readonly db: Database.Database,
+    private readonly _clock: RegexClock,
+    private readonly _pool: RegexReadPool | null,
+    private readonly _budgetMs: number,
+  ) {}
+
+  /** At the start of a transaction, and of each call outside one (where every statement commits). */
+  resetWrites(): void {
+    this._wrote = false;
+  }
 
   /** Prepared statements by their text; the compiler emits the same text for the same query shape. */
   private _stmt(sql: string): Database.Statement {
@@ -59,6 +102,65 @@ class SqliteTx implements StoreTx {
       this._statements.set(sql, stmt);
     }
     return stmt;
+  }
+
+  /** Runs a statement here; one that tests regexes only through `_read`. */
+  private _runHere<T>(query: Sql, single: boolean): T {
+    const stmt = this._stmt(query.sql);
+    return (single ? stmt.get(...query.params) : stmt.all(...query.params)) as T;
+  }
+
+  /** A read: where it tests regexes, on a read worker or with its tests sent to one (see the file comment). */
+  private async _read<T>(query: Sql, single: boolean): Promise<T> {
+    if (!query.sql.includes(REGEX_FUNCTION)) return this._runHere<T>(query, single);
+    const deadline = Date.now() + this._budgetMs;
+    if (!this._pool) return this._timed(deadline, () => this._runHere<T>(query, single));
+    if (!this._wrote) {
+      this.onOffload?.();
+      this.onOffload = null;
+      return this._pool.read<T>(query.sql, query.params, single, this._budgetMs, this._budgetMs);
+    }
+    const known = new Map<string, Map<string, boolean>>();
+    for (;;) {
+      const missing: [string, string, string][] = [];
+      let chars = 0;
+      this._clock.known = (source, flags, value) => {
+        const pattern = `${flags}/${source}`;
+        const result = known.get(pattern)?.get(value);
+        if (result !== undefined) return result;
+        if (!known.has(pattern)) known.set(pattern, new Map());
+        // noted once per round: an unknown answer is false until then
+        known.get(pattern)!.set(value, false);
+        missing.push([source, flags, value]);
+        chars += value.length;
+        if (chars > MAX_ROUND_CHARS) throw queryTooLarge();
+        return false;
+      };
+      let result: T;
+      try {
+        result = this._timed(deadline, () => this._runHere<T>(query, single));
+      } finally {
+        this._clock.known = undefined;
+      }
+      if (missing.length === 0) return result;
+      const left = deadline - Date.now();
+      if (left <= 0) throw queryTimeout(this._budgetMs);
+      const results = await this._pool.test(missing, left, this._budgetMs);
+      missing.forEach(([source, flags, value], i) => known.get(`${flags}/${source}`)!.set(value, results[i]));
+    }
+  }
+
+  /** Runs `run` with lc_regex stopping it past `deadline`. */
+  private _timed<T>(deadline: number, run: () => T): T {
+    this._clock.deadline = deadline;
+    try {
+      return run();
+    } catch (e) {
+      if (e instanceof Error && e.message.includes(DEADLINE_MESSAGE)) throw queryTimeout(this._budgetMs);
+      throw e;
+    } finally {
+      this._clock.deadline = Infinity;
+    }
   }
 
   forgetCaches(): void {
@@ -112,6 +214,7 @@ class SqliteTx implements StoreTx {
   ensureTable(className: string): void {
     if (this._tableExists(className)) return;
     const table = tableOf(className);
+    this._wrote = true;
     this.db.exec(
       `CREATE TABLE IF NOT EXISTS ${table} (id TEXT NOT NULL UNIQUE, created_at TEXT NOT NULL, ` +
         `updated_at TEXT NOT NULL, owner TEXT, data TEXT NOT NULL)`,
@@ -133,16 +236,17 @@ class SqliteTx implements StoreTx {
     const sql =
       `SELECT id, created_at, updated_at, owner, data FROM ${tableOf(query.className)} ` +
       `WHERE ${where.sql} ORDER BY ${order} LIMIT ? OFFSET ?`;
-    const rows = this._stmt(sql).all(...where.params, query.limit, query.skip) as Row[];
+    const rows = await this._read<Row[]>({ sql, params: [...where.params, query.limit, query.skip] }, false);
     return rows.map((r) => toObject(query.className, r));
   }
 
   async count(className: string, cond: Condition): Promise<number> {
     if (!this._tableExists(className)) return 0;
     const where = compileWhere(cond, this._schemaOf(className));
-    const row = this._stmt(`SELECT count(*) AS n FROM ${tableOf(className)} WHERE ${where.sql}`).get(
-      ...where.params,
-    ) as { n: number };
+    const row = await this._read<{ n: number }>(
+      { sql: `SELECT count(*) AS n FROM ${tableOf(className)} WHERE ${where.sql}`, params: where.params },
+      true,
+    );
     return row.n;
   }
 
@@ -156,7 +260,8 @@ class SqliteTx implements StoreTx {
 
   async insert(object: StoredObject): Promise<void> {
     this.ensureTable(object.className);
-    this._unique(object.className, () =>
+    this._wrote = true;
+    await this._unique(object.className, () =>
       this._stmt(
         `INSERT INTO ${tableOf(object.className)} (id, created_at, updated_at, owner, data) VALUES (?, ?, ?, ?, ?)`,
       ).run(object.id, object.createdAt, object.updatedAt, object.owner, JSON.stringify(object.fields)),
@@ -172,36 +277,62 @@ class SqliteTx implements StoreTx {
   ): Promise<UpdateResult> {
     if (!this._tableExists(className)) return { matched: false };
     const schema = this._schemaOf(className);
-    const where = compileWhere(cond, schema);
-    const plan = compileUpdate(update, schema);
     const table = tableOf(className);
-    const row = this._unique(className, () =>
-      this._stmt(
-        `UPDATE ${table} SET data = ${plan.dataExpr}, updated_at = ? ` +
-          `WHERE id = ? AND (${where.sql}) AND (${plan.guard.sql}) ` +
-          `RETURNING id, created_at, updated_at, owner, data`,
-      ).get(...plan.params, updatedAt, id, ...where.params, ...plan.guard.params),
-    ) as Row | undefined;
+    const where = await this._rowCondition(table, id, compileWhere(cond, schema));
+    if (!where) return { matched: false };
+    const plan = compileUpdate(update, schema);
+    this._wrote = true;
+    const row = await this._unique(className, () =>
+      this._runHere<Row | undefined>(
+        {
+          sql:
+            `UPDATE ${table} SET data = ${plan.dataExpr}, updated_at = ? ` +
+            `WHERE id = ? AND (${where.sql}) AND (${plan.guard.sql}) ` +
+            `RETURNING id, created_at, updated_at, owner, data`,
+          params: [...plan.params, updatedAt, id, ...where.params, ...plan.guard.params],
+        },
+        true,
+      ),
+    );
     if (row) {
       await this.noteTypes(className, plan.types);
       return { matched: true, object: toObject(className, row) };
     }
-    const exists = this._stmt(`SELECT 1 FROM ${table} WHERE id = ? AND (${where.sql})`).get(
-      id,
-      ...where.params,
+    const exists = this._runHere(
+      { sql: `SELECT 1 FROM ${table} WHERE id = ? AND (${where.sql})`, params: [id, ...where.params] },
+      true,
     );
     if (exists) throw new CloudError('incorrectType');
     return { matched: false };
   }
 
+  /**
+   * The condition on one row for a write: one that tests regexes is read first (see `_read`), so the
+   * write itself tests none; null: the row does not match.
+   */
+  private async _rowCondition(table: string, id: string, where: Sql): Promise<Sql | null> {
+    if (!where.sql.includes(REGEX_FUNCTION)) return where;
+    const hit = await this._read(
+      { sql: `SELECT 1 AS hit FROM ${table} WHERE id = ? AND (${where.sql})`, params: [id, ...where.params] },
+      true,
+    );
+    return hit ? { sql: '1', params: [] } : null;
+  }
+
   async delete(className: string, id: string, cond: Condition): Promise<boolean> {
     if (!this._tableExists(className)) return false;
-    const where = compileWhere(cond, this._schemaOf(className));
-    const result = this._stmt(`DELETE FROM ${tableOf(className)} WHERE id = ? AND (${where.sql})`).run(
-      id,
-      ...where.params,
+    const table = tableOf(className);
+    const where = await this._rowCondition(table, id, compileWhere(cond, this._schemaOf(className)));
+    if (!where) return false;
+    this._wrote = true;
+    const deleted = this._runHere(
+      {
+        sql: `DELETE FROM ${table} WHERE id = ? AND (${where.sql}) RETURNING id`,
+        params: [id, ...where.params],
+      },
+      true,
     );
-    return result.changes > 0;
+    return deleted !== undefined;
   }
 
   async noteTypes(className: string, types: ReadonlyMap<string, FieldType>): Promise<void> {
@@ -209,6 +340,7 @@ class SqliteTx implements StoreTx {
     const insert = this._stmt('INSERT OR IGNORE INTO _schema (class_name, field, type) VALUES (?, ?, ?)');
     for (const [field, type] of types) {
       if (schema.get(field)?.has(type)) continue;
+      this._wrote = true;
       insert.run(className, field, type);
       if (!schema.has(field)) schema.set(field, new Set());
       schema.get(field)!.add(type);
@@ -223,6 +355,7 @@ class SqliteTx implements StoreTx {
   }
 
   async kvPut(namespace: string, key: string, record: KeyValueRecord): Promise<void> {
+    this._wrote = true;
     this._stmt('INSERT OR REPLACE INTO _kv (ns, key, value, expires_at) VALUES (?, ?, ?, ?)').run(
       namespace,
       key,
@@ -232,17 +365,19 @@ class SqliteTx implements StoreTx {
   }
 
   async kvDelete(namespace: string, key: string): Promise<void> {
+    this._wrote = true;
     this._stmt('DELETE FROM _kv WHERE ns = ? AND key = ?').run(namespace, key);
   }
 
   purgeExpired(now: number): void {
+    this._wrote = true;
     this._stmt('DELETE FROM _kv WHERE expires_at <= ?').run(now);
   }
 
   /** Maps SQLite's unique-constraint failure to the store's own error. */
-  private _unique<T>(className: string, run: () => T): T {
+  private async _unique<T>(className: string, run: () => T | Promise<T>): Promise<T> {
     try {
-      return run();
+      return await run();
     } catch (e) {
       const err = e as { code?: string; message?: string };
       if (err.code === 'SQLITE_CONSTRAINT_UNIQUE') {
@@ -258,15 +393,21 @@ export class SqliteStore implements Store {
   private readonly _db: Database.Database;
   private readonly _tx: SqliteTx;
   private readonly _queue = new SerialQueue();
+  private readonly _pool: RegexReadPool | null;
 
-  constructor(file: string) {
+  constructor(file: string, options: SqliteStoreOptions = {}) {
     this._db = new Database(file);
     this._db.pragma('journal_mode = WAL');
     this._db.pragma('synchronous = NORMAL');
     this._db.pragma('busy_timeout = 5000');
-    registerSqliteFunctions(this._db);
+    const clock = { deadline: Infinity };
+    registerSqliteFunctions(this._db, clock);
     migrate(this._db);
-    this._tx = new SqliteTx(this._db);
+    // a database only this connection sees (in memory) has no file for the workers to open
+    this._pool = this._db.memory
+      ? null
+      : new RegexReadPool(path.resolve(this._db.name), options.regexWorkers ?? 2);
+    this._tx = new SqliteTx(this._db, clock, this._pool, options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS);
     // the app's classes exist from the start, with the indexes their queries need
     for (const className of Object.keys(CLASS_INDEXES)) this._tx.ensureTable(className);
   }
@@ -275,6 +416,9 @@ export class SqliteStore implements Store {
     return this._queue.run(async () => {
       this._tx.refreshIfChangedElsewhere();
       this._db.exec('BEGIN IMMEDIATE');
+      this._tx.resetWrites();
+      // reads in a transaction keep the queue: its rows are not for others to see until it commits
+      this._tx.onOffload = null;
       try {
         const result = await fn(this._tx);
         this._db.exec('COMMIT');
@@ -288,10 +432,23 @@ export class SqliteStore implements Store {
     });
   }
 
+  /** A call outside a transaction; the queue is let go early when its read goes to a worker. */
   private _run<T>(fn: (tx: SqliteTx) => Promise<T>): Promise<T> {
-    return this._queue.run(() => {
-      this._tx.refreshIfChangedElsewhere();
-      return fn(this._tx);
+    return new Promise<T>((resolve, reject) => {
+      void this._queue.run(
+        () =>
+          new Promise<void>((release) => {
+            this._tx.refreshIfChangedElsewhere();
+            this._tx.resetWrites();
+            this._tx.onOffload = release;
+            fn(this._tx)
+              .then(resolve, reject)
+              .finally(() => {
+                if (this._tx.onOffload === release) this._tx.onOffload = null;
+                release();
+              });
+          }),
+      );
     });
   }
 
@@ -320,6 +477,9 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
-    await this._queue.run(async () => this._db.close());
+    await this._queue.run(async () => {
+      await this._pool?.close();
+      this._db.close();
+    });
   }
 }

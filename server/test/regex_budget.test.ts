@@ -1,0 +1,271 @@
+/**
+ * Regular expressions cannot stall the service: patterns that take a backtracking engine exponential
+ * time answer within a second over the longest subjects tested, while other callers' requests go on
+ * being answered at once; a query over its time budget answers 124 and the service goes on.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness, type Reply } from './harness.js';
+import { seededRandom } from './fuzz_cases.js';
+
+const LONG = 100_000;
+/** What the issue asks, with the margins a busy machine needs kept out of it. */
+const QUERY_MS = 1000;
+const DATE_MS = 100;
+
+const randomText = (chars: string, seed: number) => {
+  const r = seededRandom(seed);
+  return Array.from({ length: LONG }, () => chars[Math.floor(r() * chars.length)]).join('');
+};
+
+/**
+ * Runs `query` while asking /1.1/date over and over: the query's reply and time, and the slowest /date
+ * answered while it ran.
+ */
+async function whileQuerying(h: Harness, query: () => Promise<Reply>) {
+  const started = performance.now();
+  let ms = 0;
+  let done = false;
+  const pending = query().finally(() => {
+    ms = performance.now() - started;
+    done = true;
+  });
+  let slowestDate = 0;
+  do {
+    const t = performance.now();
+    const date = await h.request('GET', '/1.1/date');
+    expect(date.status).toBe(200);
+    slowestDate = Math.max(slowestDate, performance.now() - t);
+    // an injected request may complete without leaving the microtask queue: let the worker's answer in
+    await new Promise((resolve) => setImmediate(resolve));
+  } while (!done);
+  return { reply: await pending, ms, slowestDate };
+}
+
+async function seedMoment(h: Harness, user: { userId: string; token: string }, content: string) {
+  const res = await h.request('POST', '/1.1/classes/Moment', {
+    session: user.token,
+    body: { userId: user.userId, content },
+  });
+  expect(res.status).toBe(201);
+  return res.body.objectId as string;
+}
+
+describe('patterns that backtrack catastrophically', () => {
+  let h: Harness;
+  let alice: { userId: string; token: string };
+
+  beforeAll(async () => {
+    h = await startHarness();
+    alice = await h.signIn('13800000001');
+    const config = await h.request('POST', '/1.1/classes/Config', {
+      master: true,
+      body: { notice: 'Welcome to the diary, version 2.3.1: enjoy writing every day' },
+    });
+    expect(config.status).toBe(201);
+    // the first regex read starts the read workers; their start-up is not what is measured
+    await h.request('GET', `/1.1/classes/Config?where=${h.where({ notice: { $regex: 'x' } })}`);
+  });
+  afterAll(() => h.close());
+
+  it('answers an anonymous query of the public Config at once', async () => {
+    const run = await whileQuerying(h, () =>
+      h.request('GET', `/1.1/classes/Config?where=${h.where({ notice: { $regex: '^(.?){14}(.?){14}X' } })}`),
+    );
+    expect(run.reply.status).toBe(200);
+    expect(run.reply.body.results).toEqual([]);
+    expect(run.ms).toBeLessThan(QUERY_MS);
+    expect(run.slowestDate).toBeLessThan(DATE_MS);
+  });
+
+  it.each([
+    // name, pattern, subject, matches
+    ['nested plus over 29 characters', '(a+)+$', 'a'.repeat(29) + '!', false],
+    ['nested plus', '(a+)+$', 'a'.repeat(LONG - 1) + '!', false],
+    ['nested plus that matches', '(a+)+$', 'b' + 'a'.repeat(LONG - 1), true],
+    ['alternation of equals', '(a|a)*b', 'a'.repeat(LONG), false],
+    ['overlapping alternation', '(a|aa)+$', 'a'.repeat(LONG - 1) + '!', false],
+    ['repeated greedy dots', '(.*a){20}', 'a'.repeat(19) + 'x'.repeat(LONG - 19), false],
+    ['repeated greedy dots over text', '(.*a){20}', randomText('abcdefgh ijklmnop', 1), true],
+    ['adjacent pluses', '(x+x+)+y', 'x'.repeat(LONG), false],
+    ['nested counted repeats', '((a{1,10}){1,10}){1,10}$', 'a'.repeat(LONG - 1) + '!', false],
+    ['optional repeats', '^(.?){14}(.?){14}X', 'x'.repeat(LONG), false],
+    ['words and spaces', '(\\w+\\s?)+$', 'word '.repeat(LONG / 5 - 1) + 'word!', false],
+    ['many automaton states', '(a|b)*a(a|b){20}$', randomText('ab', 2), true],
+    ['case-insensitive repeats', '(.*A){12}Z', randomText('abcdefgh ijklmnop', 3), false],
+  ])('%s answers within a second while others are answered', async (_name, pattern, subject, matches) => {
+    const id = await seedMoment(h, alice, subject);
+    const options = pattern.includes('A') ? 'i' : '';
+    const where = { objectId: id, content: { $regex: pattern, $options: options } };
+    const run = await whileQuerying(h, () =>
+      h.request('GET', `/1.1/classes/Moment?where=${h.where(where)}`, { session: alice.token }),
+    );
+    expect(run.reply.status).toBe(200);
+    expect(run.reply.body.results.length).toBe(matches ? 1 : 0);
+    expect(run.ms).toBeLessThan(QUERY_MS);
+    expect(run.slowestDate).toBeLessThan(DATE_MS);
+  });
+
+  it.each([
+    ['(a)\\1', 'back references'],
+    ['a(?=b)', 'lookahead'],
+    ['(?<!a)b', 'lookbehind'],
+    ['a++', 'possessive'],
+  ])('answers 102 naming what %s needs', async (pattern, named) => {
+    const res = await h.request(
+      'GET',
+      `/1.1/classes/Moment?where=${h.where({ content: { $regex: pattern } })}`,
+      {
+        session: alice.token,
+      },
+    );
+    expect([res.status, res.body.code]).toEqual([400, 102]);
+    expect(res.body.error).toContain(named);
+  });
+});
+
+describe('regex conditions in writes and batches', () => {
+  let h: Harness;
+  let alice: { userId: string; token: string };
+
+  beforeAll(async () => {
+    h = await startHarness();
+    alice = await h.signIn('13800000001');
+  });
+  afterAll(() => h.close());
+
+  it('updates and deletes only a row whose regex condition holds', async () => {
+    const id = await seedMoment(h, alice, 'a'.repeat(LONG - 1) + '!');
+    const put = (pattern: string) =>
+      h.request(
+        'PUT',
+        `/1.1/classes/Moment/${id}?where=${h.where({ content: { $regex: pattern } })}&new=true`,
+        {
+          session: alice.token,
+          body: { mood: 'calm' },
+        },
+      );
+    expect((await put('(a+)+$')).body.code).toBe(305);
+    const hit = await put('^(a+)+!$');
+    expect([hit.status, hit.body.mood]).toEqual([200, 'calm']);
+    // clients never remove moments; the master key may
+    const del = (pattern: string) =>
+      h.request('DELETE', `/1.1/classes/Moment/${id}?where=${h.where({ content: { $regex: pattern } })}`, {
+        master: true,
+      });
+    expect((await del('(x+x+)+y')).body.code).toBe(305);
+    expect((await del('a!$')).status).toBe(200);
+    // a missing object reads as an empty one
+    expect((await h.request('GET', `/1.1/classes/Moment/${id}`, { session: alice.token })).body).toEqual({});
+  });
+
+  it('lets a batch query see what the batch wrote before it, and what others wrote', async () => {
+    await seedMoment(h, alice, 'committed needle-17');
+    const query = (pattern: string) => ({
+      method: 'GET',
+      path: '/1.1/classes/Moment',
+      params: { where: JSON.stringify({ content: { $regex: pattern } }) },
+    });
+    const res = await h.request('POST', '/1.1/batch', {
+      session: alice.token,
+      body: {
+        requests: [
+          query('needle-\\d+$'),
+          {
+            method: 'POST',
+            path: '/1.1/classes/Moment',
+            body: { userId: alice.userId, content: 'new needle-18' },
+          },
+          query('needle-\\d+$'),
+        ],
+      },
+    });
+    expect(res.status).toBe(200);
+    const contents = (i: number) =>
+      res.body[i].success.results.map((r: { content: string }) => r.content).sort();
+    expect(contents(0)).toEqual(['committed needle-17']);
+    expect(contents(2)).toEqual(['committed needle-17', 'new needle-18']);
+  });
+
+  it('keeps answering others while a batch that has written tests slow patterns over long texts', async () => {
+    // a match needs an a 21 characters from the end
+    const random = randomText('ab', 10).slice(0, LONG - 21);
+    for (const end of ['a' + 'b'.repeat(20), 'b'.repeat(21), 'a'.repeat(21)])
+      await seedMoment(h, alice, random + end);
+    const slow = JSON.stringify({ content: { $regex: '(a|b)*a(a|b){20}$' } });
+    const run = await whileQuerying(h, () =>
+      h.request('POST', '/1.1/batch', {
+        session: alice.token,
+        body: {
+          requests: [
+            {
+              method: 'POST',
+              path: '/1.1/classes/Moment',
+              body: { userId: alice.userId, content: 'a'.repeat(30) },
+            },
+            { method: 'GET', path: '/1.1/classes/Moment', params: { where: slow, count: '1', limit: '0' } },
+          ],
+        },
+      }),
+    );
+    // two seeded texts and the one the batch wrote
+    expect(run.reply.body[1].success.count).toBe(3);
+    expect(run.slowestDate).toBeLessThan(DATE_MS);
+  });
+});
+
+describe('the query time budget', () => {
+  const BUDGET_MS = 300;
+  let h: Harness;
+  let alice: { userId: string; token: string };
+  const slow = { content: { $regex: '(a|b)*a(a|b){20}$' } };
+
+  beforeAll(async () => {
+    h = await startHarness({ limits: { queryTimeoutMs: BUDGET_MS } });
+    alice = await h.signIn('13800000001');
+    // each text takes tens of milliseconds to test; all of them together take well over the budget
+    for (let i = 0; i < 60; i++) await seedMoment(h, alice, randomText('ab', 100 + i));
+  });
+  afterAll(() => h.close());
+
+  it('stops a query over its budget with 124 and goes on serving', async () => {
+    const run = await whileQuerying(h, () =>
+      h.request('GET', `/1.1/classes/Moment?where=${h.where(slow)}&count=1&limit=0`, {
+        session: alice.token,
+      }),
+    );
+    expect([run.reply.status, run.reply.body.code]).toEqual([503, 124]);
+    expect(run.reply.body.error).toMatch(/longer than/);
+    // stopped near the budget, not after the whole scan
+    expect(run.ms).toBeLessThan(BUDGET_MS + 2000);
+    expect(run.slowestDate).toBeLessThan(DATE_MS);
+    const after = await h.request(
+      'GET',
+      `/1.1/classes/Moment?where=${h.where({ content: { $regex: '^b' } })}&limit=1`,
+      {
+        session: alice.token,
+      },
+    );
+    expect(after.status, JSON.stringify(after.body)).toBe(200);
+  });
+
+  it('stops a regex read in a batch that has written, with 124 for the batch', async () => {
+    const res = await h.request('POST', '/1.1/batch', {
+      session: alice.token,
+      body: {
+        requests: [
+          { method: 'POST', path: '/1.1/classes/Moment', body: { userId: alice.userId, content: 'batch' } },
+          { method: 'GET', path: '/1.1/classes/Moment', params: { where: JSON.stringify(slow), count: '1' } },
+        ],
+      },
+    });
+    expect(res.body.map((r: { error?: { code: number } }) => r.error?.code)).toEqual([124, 124]);
+    const count = await h.request(
+      'GET',
+      `/1.1/classes/Moment?where=${h.where({ content: 'batch' })}&count=1`,
+      {
+        session: alice.token,
+      },
+    );
+    expect(count.body.count).toBe(0);
+  });
+});
