@@ -8,7 +8,7 @@ import { startHarness, type Harness, type Reply } from './harness.js';
 import { seededRandom } from './fuzz_cases.js';
 
 const LONG = 100_000;
-/** What the issue asks, with the margins a busy machine needs kept out of it. */
+/** The promise: a slow pattern answers within a second while other requests keep answering at once. */
 const QUERY_MS = 1000;
 const DATE_MS = 100;
 
