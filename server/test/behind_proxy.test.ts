@@ -124,6 +124,22 @@ describe('the dev inbox behind a proxy', () => {
       headers: { 'x-forwarded-for': '127.0.0.1' },
       status: 404,
     },
+    { name: 'a caller naming 127.0.0.1', socket: '127.0.0.1', headers: { host: '127.0.0.1:8080' }, status: 200 },
+    { name: 'a caller naming [::1]', socket: '::1', headers: { host: '[::1]:8080' }, status: 200 },
+    {
+      // a page of that site whose name now resolves to 127.0.0.1 (DNS rebinding)
+      name: 'a loopback caller naming another site',
+      socket: '127.0.0.1',
+      headers: { host: 'rebind.example:8080' },
+      status: 404,
+    },
+    {
+      name: 'a request forwarded with only X-Forwarded-Host',
+      socket: '127.0.0.1',
+      headers: { 'x-forwarded-host': 'diary.example.com' },
+      status: 404,
+    },
+    { name: 'a request forwarded with only Via', socket: '::1', headers: { via: '1.1 proxy' }, status: 404 },
   ])('answers $status to $name', async ({ socket, headers, status }) => {
     const h = await harness({ trustProxy: ['loopback', '203.0.113.0/24'] });
     const phone = nextPhone();
