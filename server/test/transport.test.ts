@@ -313,9 +313,12 @@ describe('HTTP-level faults', () => {
       const put = await logged.inject({ method: 'PUT', url: upload.pathname + upload.search, payload: 'x' });
       expect(put.statusCode).toBe(200);
       await logged.inject({ method: 'PUT', url: `${upload.pathname}?a=1&token=${token}`, payload: 'x' });
+      // the query parser decodes names, so an encoded one is the same parameter
+      await logged.inject({ method: 'PUT', url: `${upload.pathname}?to%6Ben=${token}`, payload: 'x' });
       const urls = lines.map((l) => JSON.parse(l).req?.url).filter(Boolean);
       expect(urls).toContain(`${upload.pathname}?token=[redacted]`);
       expect(urls).toContain(`${upload.pathname}?a=1&token=[redacted]`);
+      expect(urls).toContain(`${upload.pathname}?to%6Ben=[redacted]`);
       expect(lines.join('\n')).not.toContain(token);
     } finally {
       await logged.close();
