@@ -134,6 +134,32 @@ describe('files', () => {
     });
   });
 
+  it.each([
+    ['text/html', 'attachment'],
+    ['image/svg+xml', 'attachment'],
+    ['application/xhtml+xml', 'attachment'],
+    ['text/xml', 'attachment'],
+    // any "+xml" type opens as an XML document, which may hold XHTML script
+    ['image/png+xml', 'attachment'],
+    ['video/mp4+xml', 'attachment'],
+    ['application/pdfx', 'attachment'],
+    ['image/png', undefined],
+    ['video/mp4', undefined],
+    ['text/plain', undefined],
+    ['application/pdf', undefined],
+  ])('serves a stored %s file with disposition %s, never able to run script', async (mime, disposition) => {
+    const { path } = await upload(
+      'page',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>'),
+      mime,
+    );
+    const served = await h.app.inject({ method: 'GET', url: path });
+    const type = String(served.headers['content-type']).split(';')[0];
+    expect([type, served.headers['content-disposition']]).toEqual([mime, disposition]);
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
+    expect(served.headers['content-security-policy']).toMatch(/^default-src 'none'/);
+  });
+
   it('guesses the type from the name, refuses oversized bodies and a missing session', async () => {
     const { token } = await upload('clip.mp4', Buffer.from('x'));
     expect(token.mime_type).toBe('video/mp4');
