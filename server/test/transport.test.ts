@@ -9,6 +9,7 @@ import { Writable } from 'node:stream';
 import { startHarness, type Harness } from './harness.js';
 import { cleanUp } from '../src/files/cleanup.js';
 import { BlobStore } from '../src/files/blob_store.js';
+import { VIEWS_PER_IMAGE } from '../src/files/image_view.js';
 import { buildApp } from '../src/app.js';
 import { resolveSettings } from '../src/settings.js';
 import { openTestStore } from '../src/testing/test_store.js';
@@ -158,6 +159,21 @@ describe('files', () => {
     expect([type, served.headers['content-disposition']]).toEqual([mime, disposition]);
     expect(served.headers['x-content-type-options']).toBe('nosniff');
     expect(served.headers['content-security-policy']).toMatch(/^default-src 'none'/);
+  });
+
+  it(`makes at most ${VIEWS_PER_IMAGE} sizes of one image and serves the original for any other`, async () => {
+    const png = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#08f' } })
+      .png()
+      .toBuffer();
+    const { path } = await upload('small.png', png);
+    const widthOf = async (query: string) => {
+      const res = await h.app.inject({ method: 'GET', url: `${path}?${query}` });
+      return (await sharp(res.rawPayload).metadata()).width;
+    };
+    for (let w = 1; w <= VIEWS_PER_IMAGE; w++) expect(await widthOf(`imageView2/2/w/${w}`)).toBe(w);
+    expect(await widthOf('imageView2/2/w/30')).toBe(40);
+    expect(await widthOf('imageView2/2/w/20/h/5')).toBe(40);
+    expect(await widthOf('imageView2/2/w/5')).toBe(5);
   });
 
   it('guesses the type from the name, refuses oversized bodies and a missing session', async () => {
