@@ -87,6 +87,19 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devIn
     },
   });
 
+  // Node answers "100 Continue" before any route runs unless the server handles it; it goes out once
+  // the request's own checks have passed (the app key, an upload's token and length), just before its
+  // body is read, so a refused request is never sent its body
+  const awaitingContinue = new WeakSet<object>();
+  app.server.on('checkContinue', (req, res) => {
+    awaitingContinue.add(res);
+    app.server.emit('request', req, res);
+  });
+  app.addHook('preParsing', async (_req, reply, payload) => {
+    if (awaitingContinue.delete(reply.raw) && !reply.raw.headersSent) reply.raw.writeContinue();
+    return payload;
+  });
+
   const sender = deps.sms ?? (await senderForSettings(settings));
   const inbox = sender instanceof DevInboxSender ? sender : undefined;
   const sessions = new Sessions(settings.limits.sessionIdleDays);

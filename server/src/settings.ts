@@ -27,6 +27,8 @@ export interface Limits {
   statsPerAddressPerHour: number;
   /** Companion (LLM) calls per user and hour. */
   llmPerUserPerHour: number;
+  /** Place searches per user and hour. */
+  placePerUserPerHour: number;
   smsCodeTtlMinutes: number;
   /** Wrong codes one address may enter for one phone before it is refused for a code lifetime. */
   smsMaxAttempts: number;
@@ -121,6 +123,7 @@ export const DEFAULT_LIMITS: Limits = {
   // generous: phones behind one carrier address share it
   statsPerAddressPerHour: 600,
   llmPerUserPerHour: 60,
+  placePerUserPerHour: 120,
   smsCodeTtlMinutes: 10,
   smsMaxAttempts: 5,
   smsMaxWrongPerCode: 20,
@@ -413,6 +416,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: string[] = []): Se
       uploadBytes: intEnv(env, 'CHENGYE_UPLOAD_BYTES'),
       statsPerAddressPerHour: intEnv(env, 'CHENGYE_STATS_PER_ADDRESS_PER_HOUR'),
       llmPerUserPerHour: intEnv(env, 'CHENGYE_LLM_PER_USER_PER_HOUR'),
+      placePerUserPerHour: intEnv(env, 'CHENGYE_PLACE_PER_USER_PER_HOUR'),
       idleTimeoutMs: intEnv(env, 'CHENGYE_IDLE_TIMEOUT_MS'),
       requestTimeoutMs: intEnv(env, 'CHENGYE_REQUEST_TIMEOUT_MS'),
       ruleLookups: intEnv(env, 'CHENGYE_RULE_LOOKUPS'),

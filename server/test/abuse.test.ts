@@ -587,6 +587,53 @@ describe('uploads are checked before their body is read and streamed to storage'
     expect(fits.statusCode).toBe(200);
   });
 
+  it('asks for the body of an upload sent with Expect: 100-continue only once its token passed', async () => {
+    const { h, port, grant } = await listening();
+    /** Sends only the head; resolves with what arrived by the first status line, then sends `body`. */
+    const expecting = (path: string, headers: string, body: Buffer) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      let text = '';
+      const first = new Promise<string>((resolve) => {
+        socket.on('data', (c) => {
+          text += c;
+          if (text.includes('\r\n')) resolve(text.slice(0, text.indexOf('\r\n')));
+        });
+        socket.on('close', () => resolve(text || 'closed without an answer'));
+      });
+      const final = new Promise<string>((resolve) => {
+        socket.on('data', () => {
+          const status = /HTTP\/1\.1 [2-5]\d\d [^\r]*/.exec(text);
+          if (status) resolve(status[0]);
+        });
+        socket.on('close', () => resolve('closed without an answer'));
+      });
+      socket.write(
+        `PUT ${path} HTTP/1.1\r\nHost: x\r\n${headers}content-length: ${body.length}\r\n` +
+          'expect: 100-continue\r\n\r\n',
+      );
+      void first.then((line) => line.includes('100') && socket.write(body));
+      return { socket, first, final };
+    };
+    const upload = await grant();
+    const body = Buffer.alloc(256 * 1024, 7);
+    const refused = expecting(`${upload.pathname}?token=wrong`, '', body);
+    expect(await within(refused.first, 10_000)).toBe('HTTP/1.1 401 Unauthorized');
+    refused.socket.destroy();
+    const accepted = expecting(upload.pathname + upload.search, '', body);
+    expect(await within(accepted.first, 10_000)).toBe('HTTP/1.1 100 Continue');
+    expect(await within(accepted.final, 10_000)).toBe('HTTP/1.1 200 OK');
+    accepted.socket.destroy();
+    const served = await h.app.inject({ method: 'GET', url: `/files/${upload.pathname.split('/').pop()}` });
+    expect(served.rawPayload.equals(body)).toBe(true);
+    // an API call with a body gets its continue too (curl asks for one over 1 KiB)
+    const signed = `x-lc-id: ${h.settings.appId}\r\nx-lc-key: ${h.settings.appKey}\r\ncontent-type: application/json\r\n`;
+    const call = expecting('/1.1/classes/Feedback', signed, Buffer.from(JSON.stringify({ content: 'x' })));
+    expect(await within(call.first, 10_000)).toBe('HTTP/1.1 100 Continue');
+    expect(await within(call.final, 10_000)).toMatch(/^HTTP\/1\.1 [24]\d\d/);
+    call.socket.destroy();
+  });
+
   it('writes the body to storage while it is still arriving, and lets the token retry a cut-off upload', async () => {
     const { h, port, grant } = await listening();
     const upload = await grant();

@@ -78,6 +78,57 @@ describe('the per-address SMS limit behind a proxy', () => {
       answers: [200, 200, 429],
     },
     {
+      name: 'IPv6 clients count by their /64, which one line or phone may pick addresses in',
+      trust: [],
+      calls: [
+        // no forwarded header: the socket is the client
+        ['2001:db8:1:2::a', ''],
+        ['2001:db8:1:2:ffff::b', ''],
+        ['2001:db8:1:2:1234:5678:9abc:def0', ''],
+      ],
+      answers: [200, 200, 429],
+    },
+    {
+      name: 'an IPv6 client through a trusted proxy counts by its /64 too; another /64 is another client',
+      trust: ['10.0.0.9'],
+      calls: [
+        ['10.0.0.9', '2001:db8:1:2::a'],
+        ['10.0.0.9', '2001:db8:1:2::b'],
+        ['10.0.0.9', '2001:db8:1:3::a'],
+      ],
+      answers: [200, 200, 200],
+    },
+    {
+      name: 'an IPv4 client counts as itself in its IPv6-mapped spelling',
+      trust: ['10.0.0.9'],
+      calls: [
+        ['10.0.0.9', '203.0.113.1'],
+        ['10.0.0.9', '::ffff:203.0.113.1'],
+        ['10.0.0.9', '203.0.113.1'],
+      ],
+      answers: [200, 200, 429],
+    },
+    {
+      name: 'a port the proxy appended is not part of the client',
+      trust: ['10.0.0.9'],
+      calls: [
+        ['10.0.0.9', '203.0.113.1:5001'],
+        ['10.0.0.9', '203.0.113.1:5002'],
+        ['10.0.0.9', '203.0.113.1'],
+      ],
+      answers: [200, 200, 429],
+    },
+    {
+      name: 'forwarded entries that are no address count as the proxy that sent them',
+      trust: ['10.0.0.9'],
+      calls: [
+        ['10.0.0.9', 'unknown'],
+        ['10.0.0.9', '<garbage>'],
+        ['10.0.0.9', ''],
+      ],
+      answers: [200, 200, 429],
+    },
+    {
       name: 'a socket that is not a trusted proxy is the client, whatever it forwards',
       trust: ['10.0.0.9'],
       calls: [
@@ -124,6 +175,27 @@ describe('the dev inbox behind a proxy', () => {
       headers: { 'x-forwarded-for': '127.0.0.1' },
       status: 404,
     },
+    {
+      name: 'a caller naming 127.0.0.1',
+      socket: '127.0.0.1',
+      headers: { host: '127.0.0.1:8080' },
+      status: 200,
+    },
+    { name: 'a caller naming [::1]', socket: '::1', headers: { host: '[::1]:8080' }, status: 200 },
+    {
+      // a page of that site whose name now resolves to 127.0.0.1 (DNS rebinding)
+      name: 'a loopback caller naming another site',
+      socket: '127.0.0.1',
+      headers: { host: 'rebind.example:8080' },
+      status: 404,
+    },
+    {
+      name: 'a request forwarded with only X-Forwarded-Host',
+      socket: '127.0.0.1',
+      headers: { 'x-forwarded-host': 'diary.example.com' },
+      status: 404,
+    },
+    { name: 'a request forwarded with only Via', socket: '::1', headers: { via: '1.1 proxy' }, status: 404 },
   ])('answers $status to $name', async ({ socket, headers, status }) => {
     const h = await harness({ trustProxy: ['loopback', '203.0.113.0/24'] });
     const phone = nextPhone();

@@ -394,6 +394,8 @@ describe('downloads only from named origins', () => {
     ['::ffff:10.0.0.1', false],
     ['64:ff9b::7f00:1', false],
     ['2002:7f00:1::', false],
+    ['::7f00:1', false],
+    ['4000::1', false],
     ['93.184.216.34', true],
     ['2606:4700::1111', true],
   ])('takes %s for a public address: %s', (address, expected) => {

@@ -160,6 +160,31 @@ describe('what the companion may ask of the LLM', () => {
     expect([empty.status, empty.body.code]).toEqual([400, 1]);
   });
 
+  it('forwards only the role and text of each message, and refuses anything but text messages', async () => {
+    answer = ok;
+    const c = await companion();
+    const u = await c.signIn('13800000001');
+    asked = [];
+    const decorated = [{ role: 'user', content: '今天', name: 'x', tool_calls: [{ id: '1' }] }];
+    expect((await call(c, u.token, { messages: decorated })).status).toBe(200);
+    expect(asked.map((a) => a.messages)).toEqual([[{ role: 'user', content: '今天' }]]);
+    const image = { type: 'image_url', image_url: { url: 'https://a.example/big.png' } };
+    const refused = [
+      [{ role: 'user', content: [image] }],
+      [{ role: 'tool', content: 'x', tool_call_id: '1' }],
+      [{ role: 'user' }],
+      ['今天'],
+      [null],
+      Array.from({ length: 51 }, () => ({ role: 'user', content: '0' })),
+    ];
+    asked = [];
+    for (const messages of refused) {
+      const res = await call(c, u.token, { messages });
+      expect([res.status, res.body.code], JSON.stringify(messages).slice(0, 80)).toEqual([400, 1]);
+    }
+    expect(asked).toEqual([]);
+  });
+
   it.each([
     ['an HTML page', { status: 200, type: 'text/html', body: '<script>alert(document.cookie)</script>' }],
     ['an event stream', { status: 200, type: 'text/event-stream', body: 'data: {"x":1}\n\n' }],
@@ -220,6 +245,30 @@ describe('what the place search relays', () => {
         relayed,
         'nosniff',
       ]);
+    } finally {
+      await p.close();
+      place.close();
+    }
+  });
+
+  it('limits each user to the searches of an hour', async () => {
+    const place = http.createServer((_req, res) => res.end('{"pois":[]}'));
+    await new Promise<void>((r) => place.listen(0, '127.0.0.1', r));
+    const p = await startHarness({
+      upstreams: {
+        placeBaseUrl: `http://127.0.0.1:${(place.address() as { port: number }).port}`,
+        placeKey: 'k',
+      },
+      limits: { placePerUserPerHour: 2 },
+    });
+    try {
+      const [u, v] = [await p.signIn('13800000001'), await p.signIn('13800000002')];
+      const search = (token: string) =>
+        p.request('GET', '/proxy/place/v2/search?postStr=%7B%7D&type=query', { session: token });
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await search(u.token)).status);
+      expect(statuses).toEqual([200, 200, 429]);
+      expect((await search(v.token)).status).toBe(200);
     } finally {
       await p.close();
       place.close();

@@ -9,6 +9,7 @@ import { Writable } from 'node:stream';
 import { startHarness, type Harness } from './harness.js';
 import { cleanUp } from '../src/files/cleanup.js';
 import { BlobStore } from '../src/files/blob_store.js';
+import { VIEWS_PER_IMAGE } from '../src/files/image_view.js';
 import { buildApp } from '../src/app.js';
 import { resolveSettings } from '../src/settings.js';
 import { openTestStore } from '../src/testing/test_store.js';
@@ -132,6 +133,47 @@ describe('files', () => {
       url: token.url,
       metaData: { size: png.length },
     });
+  });
+
+  it.each([
+    ['text/html', 'attachment'],
+    ['image/svg+xml', 'attachment'],
+    ['application/xhtml+xml', 'attachment'],
+    ['text/xml', 'attachment'],
+    // any "+xml" type opens as an XML document, which may hold XHTML script
+    ['image/png+xml', 'attachment'],
+    ['video/mp4+xml', 'attachment'],
+    ['application/pdfx', 'attachment'],
+    ['image/png', undefined],
+    ['video/mp4', undefined],
+    ['text/plain', undefined],
+    ['application/pdf', undefined],
+  ])('serves a stored %s file with disposition %s, never able to run script', async (mime, disposition) => {
+    const { path } = await upload(
+      'page',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>'),
+      mime,
+    );
+    const served = await h.app.inject({ method: 'GET', url: path });
+    const type = String(served.headers['content-type']).split(';')[0];
+    expect([type, served.headers['content-disposition']]).toEqual([mime, disposition]);
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
+    expect(served.headers['content-security-policy']).toMatch(/^default-src 'none'/);
+  });
+
+  it(`makes at most ${VIEWS_PER_IMAGE} sizes of one image and serves the original for any other`, async () => {
+    const png = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#08f' } })
+      .png()
+      .toBuffer();
+    const { path } = await upload('small.png', png);
+    const widthOf = async (query: string) => {
+      const res = await h.app.inject({ method: 'GET', url: `${path}?${query}` });
+      return (await sharp(res.rawPayload).metadata()).width;
+    };
+    for (let w = 1; w <= VIEWS_PER_IMAGE; w++) expect(await widthOf(`imageView2/2/w/${w}`)).toBe(w);
+    expect(await widthOf('imageView2/2/w/30')).toBe(40);
+    expect(await widthOf('imageView2/2/w/20/h/5')).toBe(40);
+    expect(await widthOf('imageView2/2/w/5')).toBe(5);
   });
 
   it('guesses the type from the name, refuses oversized bodies and a missing session', async () => {
@@ -313,9 +355,12 @@ describe('HTTP-level faults', () => {
       const put = await logged.inject({ method: 'PUT', url: upload.pathname + upload.search, payload: 'x' });
       expect(put.statusCode).toBe(200);
       await logged.inject({ method: 'PUT', url: `${upload.pathname}?a=1&token=${token}`, payload: 'x' });
+      // the query parser decodes names, so an encoded one is the same parameter
+      await logged.inject({ method: 'PUT', url: `${upload.pathname}?to%6Ben=${token}`, payload: 'x' });
       const urls = lines.map((l) => JSON.parse(l).req?.url).filter(Boolean);
       expect(urls).toContain(`${upload.pathname}?token=[redacted]`);
       expect(urls).toContain(`${upload.pathname}?a=1&token=[redacted]`);
+      expect(urls).toContain(`${upload.pathname}?to%6Ben=[redacted]`);
       expect(lines.join('\n')).not.toContain(token);
     } finally {
       await logged.close();

@@ -1,8 +1,8 @@
 /**
  * `?imageView2/2/w/N[/h/M]`: a copy of an image scaled to fit within N (and M) pixels, never enlarged,
- * made once by sharp and kept in a cache folder beside the files.
+ * made once by sharp and kept in a cache folder beside the files, one folder per image.
  */
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
@@ -25,24 +25,33 @@ export function parseImageView(rawQuery: string): ImageView | null {
 
 export const RESIZABLE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/avif'];
 
+/**
+ * The sizes made of one image (the app asks for three). Files are public, so without a bound anyone
+ * could have this machine resize and store millions of sizes of one image; past it, the original is served.
+ */
+export const VIEWS_PER_IMAGE = 16;
+
 export class ImageViews {
   private readonly _pending = new Map<string, Promise<Buffer>>();
 
   constructor(private readonly cacheDir: string) {}
 
-  /** The resized bytes of the image `load` reads, cached under `key`. */
-  async get(load: () => Promise<Buffer>, key: string, view: ImageView): Promise<Buffer> {
-    const name = `${key}.w${view.width}${view.height ? `h${view.height}` : ''}`;
-    const cached = path.join(this.cacheDir, name);
+  /** The resized bytes of the image `load` reads, cached under `key`; null once it has its sizes. */
+  async get(load: () => Promise<Buffer>, key: string, view: ImageView): Promise<Buffer | null> {
+    const folder = path.join(this.cacheDir, key);
+    const cached = path.join(folder, `w${view.width}${view.height ? `h${view.height}` : ''}`);
     try {
       return await readFile(cached);
     } catch {
       // not made yet
     }
-    let job = this._pending.get(name);
+    let job = this._pending.get(cached);
     if (!job) {
-      job = this._make(load, cached, view).finally(() => this._pending.delete(name));
-      this._pending.set(name, job);
+      const made = (await readdir(folder).catch(() => [] as string[])).filter((n) => !n.endsWith('.tmp'));
+      const making = [...this._pending.keys()].filter((name) => path.dirname(name) === folder);
+      if (made.length + making.length >= VIEWS_PER_IMAGE) return null;
+      job = this._make(load, cached, view).finally(() => this._pending.delete(cached));
+      this._pending.set(cached, job);
     }
     return job;
   }

@@ -25,9 +25,15 @@ export function mimeFromName(name: string): string | undefined {
 
 const SAFE_TYPE = /^[a-z]+\/[a-z0-9.+-]+$/;
 
-/** Types served inline could run script in our origin; those are served as downloads. */
+/**
+ * Types served inline could run script in our origin; all but these are served as downloads. A "+xml"
+ * subtype is excluded whatever it starts with: browsers open it as an XML document.
+ */
+const INLINE_TYPE =
+  /^(image\/(jpeg|png|gif|webp|heic|avif)|(video|audio)\/[a-z0-9.-]+|application\/pdf|text\/plain)$/;
+
 export function isInlineSafe(type: string): boolean {
-  return /^(image\/(jpeg|png|gif|webp|heic|avif)|video\/|audio\/|application\/pdf$|text\/plain$)/.test(type);
+  return INLINE_TYPE.test(type);
 }
 
 export function chooseMime(given: unknown, metaData: unknown, name: string): string {

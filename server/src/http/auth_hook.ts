@@ -4,6 +4,7 @@ import { checkAppAuth } from '../auth/signature.js';
 import type { Sessions } from '../auth/sessions.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/store.js';
+import { clientAddress } from './client_address.js';
 
 /** Routes under /1.1 that carry their own credential (the one-time upload token). */
 const SELF_AUTHENTICATED = new Set(['/1.1/__upload/:key']);
@@ -19,7 +20,8 @@ export function registerAuthHook(
   app.decorateRequest('limits', null as never);
   app.addHook('onRequest', async (req) => {
     req.limits = settings.limits;
-    req.caller = { master: false, userId: null, prod: true, address: req.ip };
+    const address = clientAddress(req);
+    req.caller = { master: false, userId: null, prod: true, address };
     const userLookupsPerHour = settings.limits.userLookupsPerHour;
     // decided by the route the router matched, after it decoded the path: "/%31.1/…" is "/1.1/…"
     const route = req.routeOptions.url ?? '';
@@ -33,6 +35,6 @@ export function registerAuthHook(
       req.sessionToken = token;
       userId = await sessions.resolve(store, token);
     }
-    req.caller = { master, userId, prod, address: req.ip, userLookupsPerHour };
+    req.caller = { master, userId, prod, address, userLookupsPerHour };
   });
 }

@@ -280,7 +280,7 @@ async function serve(
   if (view && RESIZABLE_TYPES.includes(type)) {
     try {
       const bytes = await views.get(() => blobs.readAll(key), key, view);
-      return reply.type(type).send(bytes);
+      if (bytes) return reply.type(type).send(bytes);
     } catch {
       // a file that does not decode as an image is served as it is
     }

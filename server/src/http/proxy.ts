@@ -2,8 +2,9 @@
  * The LLM chat-completions call and the place search go through the service, which holds their keys:
  * the app never ships them. Only signed-in users may call, only the two documented paths are
  * forwarded, and each call has a time limit. What the LLM is asked is pinned here (the model, at most
- * `llmMaxTokens` tokens, one whole answer) and each user has an hourly number of calls, since
- * every call is paid for with the service's key. No answer carries the upstream's content type.
+ * `llmMaxTokens` tokens, one whole answer, text messages only) and each user has an hourly number of
+ * calls of each, since every call is paid for with the service's key. No answer carries the upstream's
+ * content type.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CloudError } from '../errors.js';
@@ -15,7 +16,11 @@ const PLACE_PATH = '/v2/search';
 const MAX_ANSWER_BYTES = 2 * 1024 * 1024;
 /** The longest prompt forwarded, in characters of its JSON (a long diary entry and its thread fit). */
 const MAX_PROMPT_CHARS = 64 * 1024;
+/** The most messages one prompt may hold (the app sends one). */
+const MAX_MESSAGES = 50;
+const ROLES = new Set(['system', 'user', 'assistant']);
 const LLM_CALLS = 'llm-user';
+const PLACE_CALLS = 'place-user';
 const HOUR_MS = 3600_000;
 
 /**
@@ -58,6 +63,22 @@ function signedIn(req: FastifyRequest): string {
 }
 
 /**
+ * The messages as the upstream gets them: text from the three chat roles, nothing else a message may
+ * carry (images, tool calls, names), so the prompt's length bounds what a call costs.
+ */
+function textMessages(messages: unknown): { role: string; content: string }[] {
+  if (!Array.isArray(messages) || messages.length === 0)
+    throw new CloudError('badParameter', 'messages must be a non-empty array.');
+  if (messages.length > MAX_MESSAGES)
+    throw new CloudError('badParameter', `At most ${MAX_MESSAGES} messages may be sent.`);
+  return messages.map((m: { role?: unknown; content?: unknown } | null) => {
+    if (typeof m?.role !== 'string' || !ROLES.has(m.role) || typeof m.content !== 'string')
+      throw new CloudError('badParameter', 'Each message needs a role (system, user or assistant) and text.');
+    return { role: m.role, content: m.content };
+  });
+}
+
+/**
  * The request the upstream gets: the app's messages and temperature, the pinned model and a capped
  * max_tokens. Everything else the app may add (n, stream, tools, …) is left out, so the upstream
  * gives its default of one whole answer.
@@ -65,9 +86,8 @@ function signedIn(req: FastifyRequest): string {
 function chatRequest(body: unknown, settings: Settings): Record<string, unknown> {
   const { llmModel, llmMaxTokens } = settings.upstreams;
   const asked = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
-  const { messages, temperature, max_tokens: maxTokens } = asked;
-  if (!Array.isArray(messages) || messages.length === 0)
-    throw new CloudError('badParameter', 'messages must be a non-empty array.');
+  const { temperature, max_tokens: maxTokens } = asked;
+  const messages = textMessages(asked.messages);
   if (JSON.stringify(messages).length > MAX_PROMPT_CHARS)
     throw new CloudError('badParameter', 'The messages are too long.');
   const tokens =
@@ -80,15 +100,20 @@ function chatRequest(body: unknown, settings: Settings): Record<string, unknown>
   };
 }
 
-/** A fixed-window count of one user's LLM calls. */
-async function countCall(store: Store, userId: string, perHour: number): Promise<void> {
+/** A fixed-window count of one user's calls of one kind. */
+async function countCall(
+  store: Store,
+  kind: string,
+  userId: string,
+  perHour: number,
+  refusal: string,
+): Promise<void> {
   await store.transaction(async (tx) => {
     const now = Date.now();
-    const current = await tx.kvGet(LLM_CALLS, userId, now);
+    const current = await tx.kvGet(kind, userId, now);
     const used = current ? Number(current.value) : 0;
-    if (used >= perHour)
-      throw new CloudError('tooManyRequests', 'Too many companion requests; try again later.');
-    await tx.kvPut(LLM_CALLS, userId, {
+    if (used >= perHour) throw new CloudError('tooManyRequests', refusal);
+    await tx.kvPut(kind, userId, {
       value: String(used + 1),
       expiresAt: current ? current.expiresAt : now + HOUR_MS,
     });
@@ -103,7 +128,13 @@ export function registerProxyRoutes(app: FastifyInstance, settings: Settings, st
     if (!upstreams.llmBaseUrl)
       throw new CloudError('upstreamMissing', 'No LLM service is configured on this server.');
     const body = chatRequest(req.body, settings);
-    await countCall(store, userId, settings.limits.llmPerUserPerHour);
+    await countCall(
+      store,
+      LLM_CALLS,
+      userId,
+      settings.limits.llmPerUserPerHour,
+      'Too many companion requests; try again later.',
+    );
     try {
       const response = await fetch(upstreams.llmBaseUrl + LLM_PATH, {
         method: 'POST',
@@ -119,9 +150,16 @@ export function registerProxyRoutes(app: FastifyInstance, settings: Settings, st
   });
 
   app.get<{ Querystring: Record<string, string> }>(`/proxy/place${PLACE_PATH}`, async (req, reply) => {
-    signedIn(req);
+    const userId = signedIn(req);
     if (!upstreams.placeBaseUrl)
       throw new CloudError('upstreamMissing', 'No place search is configured on this server.');
+    await countCall(
+      store,
+      PLACE_CALLS,
+      userId,
+      settings.limits.placePerUserPerHour,
+      'Too many place searches; try again later.',
+    );
     const query = new URLSearchParams();
     for (const name of ['postStr', 'type']) {
       if (typeof req.query[name] === 'string') query.set(name, req.query[name]);

@@ -4,10 +4,28 @@
  */
 import type { FastifyRequest } from 'fastify';
 
-const SECRET_PARAMS = /([?&](?:token|sessionToken|session_token)=)[^&#]*/gi;
+const SECRET_NAMES = new Set(['token', 'sessiontoken', 'session_token']);
+
+/** A query parameter's name as the query parser reads it: "to%6Ben" is "token". */
+function decodedName(name: string): string {
+  try {
+    return decodeURIComponent(name.replace(/\+/g, ' ')).toLowerCase();
+  } catch {
+    return name.toLowerCase();
+  }
+}
 
 export function redactUrl(url: string): string {
-  return url.replace(SECRET_PARAMS, '$1[redacted]');
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const query = url
+    .slice(at + 1)
+    .split('&')
+    .map((part) => {
+      const name = part.split('=', 1)[0];
+      return SECRET_NAMES.has(decodedName(name)) ? `${name}=[redacted]` : part;
+    });
+  return `${url.slice(0, at + 1)}${query.join('&')}`;
 }
 
 /** Where logs go: off, standard output, or a stream a test reads. */

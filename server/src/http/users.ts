@@ -82,7 +82,7 @@ export function registerUserRoutes(
     const body = bodyObject(req.body);
     const phone = normalisePhone(phoneOf(body));
     const ttl = ttlMinutes(body.ttl, settings.limits.smsCodeTtlMinutes);
-    await codes.request({ phone, purpose: 'login', ttlMinutes: ttl, address: req.ip });
+    await codes.request({ phone, purpose: 'login', ttlMinutes: ttl, address: req.caller.address });
     return {};
   });
 
@@ -94,7 +94,7 @@ export function registerUserRoutes(
     const chosen = typeof username === 'string' && username ? username : phone;
     // refused before the code is looked at, whether or not the number has an account (no oracle)
     if (isPhoneShaped(chosen) && !isNameOfPhone(chosen, phone)) throw new CloudError('usernameIsPhone');
-    await codes.consume(normalisePhone(phone), 'login', smsCode, req.ip);
+    await codes.consume(normalisePhone(phone), 'login', smsCode, req.caller.address);
     return store.transaction(async (tx) => {
       const existing = await findUserByPhone(tx, phone);
       if (existing) {
@@ -163,7 +163,7 @@ export function registerUserRoutes(
       phone: normalisePhone(phone),
       purpose: `change:${userId}`,
       ttlMinutes: ttlMinutes(body.ttl, 6),
-      address: req.ip,
+      address: req.caller.address,
     });
     return {};
   });
@@ -172,7 +172,7 @@ export function registerUserRoutes(
     const userId = signedIn(req);
     const body = bodyObject(req.body);
     const phone = phoneOf(body);
-    await codes.consume(normalisePhone(phone), `change:${userId}`, body.code, req.ip);
+    await codes.consume(normalisePhone(phone), `change:${userId}`, body.code, req.caller.address);
     await store.transaction(async (tx) => {
       const owner = await findUserByPhone(tx, phone);
       if (owner && owner.id !== userId)

@@ -19,14 +19,19 @@ export interface OriginRules {
 /** A download this policy does not make; not worth another try. */
 export class DownloadRefused extends Error {}
 
+/** The IPv6 global unicast space; the rest (IPv4-compatible `::a.b.c.d` included) is reserved. */
+const GLOBAL_UNICAST = ipaddr.parseCIDR('2000::/3');
+
 /**
  * Public unicast only: loopback, private (RFC 1918), unique local, link-local, carrier-grade NAT,
- * unspecified, multicast, reserved and the forms that embed an IPv4 address (mapped, NAT64, 6to4,
- * Teredo) are not.
+ * unspecified, multicast, reserved and the forms that embed an IPv4 address (mapped, compatible,
+ * NAT64, 6to4, Teredo) are not.
  */
 export function isPublicAddress(address: string): boolean {
   if (!ipaddr.isValid(address)) return false;
-  return ipaddr.process(address).range() === 'unicast';
+  const ip = ipaddr.process(address);
+  if (ip.kind() === 'ipv6' && !ip.match(GLOBAL_UNICAST)) return false;
+  return ip.range() === 'unicast';
 }
 
 /** "https://a.example:8443/x" → "https://a.example:8443"; null for anything but http(s). */

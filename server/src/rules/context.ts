@@ -16,6 +16,7 @@ export interface Caller {
   userId: string | null;
   /** X-LC-Prod: "0" means staging; absent or "1" production. */
   prod: boolean;
+  /** What the per-address limits count (see http/client_address). */
   address: string;
   /** Lookups of other users this caller may make per hour (the service's setting when absent). */
   userLookupsPerHour?: number;
