@@ -490,7 +490,11 @@ describe('user names that are phone numbers', () => {
     ["someone else's number", '13955550001', '13955550101', 400],
     ["someone else's number written with +86", '13955550002', '+86 139 5555 0001', 400],
     ["someone else's number in full-width digits", '13955550003', '１３９５５５５０００１', 400],
+    ["someone else's number with zero-width spaces", '13955550006', '139\u200b5555\u200b0001', 400],
+    ["someone else's number with other separators", '13955550007', '139_5555/0001', 400],
+    ["someone else's number in Chinese numerals", '13955550008', '一三九五五五五〇〇〇一', 400],
     ['the own number with +86', '13955550004', '+8613955550004', 201],
+    ['the own number with spaces around', '13955550009', ' 139 5555 0009 ', 201],
     ['a name that is no number', '13955550005', 'duoduo-0005', 201],
   ])(
     'signs up with %s as the user name: refused unless it is the own number',

@@ -29,13 +29,21 @@ export const HIDDEN_USER_FIELDS = ['password', 'sessionToken', 'authData'];
 const LOOKUPS = 'user-lookups';
 const HOUR_MS = 3600_000;
 
+const CHINESE_DIGITS = '〇一二三四五六七八九';
+
 /**
- * The digits a name shows once width and separators are set aside ("１３８ 0013-8000" reads as a
- * number to a person), or null when it does not read as a phone number at all.
+ * The digits a name shows once width, separators, punctuation and invisible characters are set aside
+ * ("１３８ 0013-8000", "138_0013_8000" and "一三八〇〇一三八〇〇〇" read as a number to a person, and a
+ * zero-width space is not seen at all), or null when it does not read as a phone number. Digits of
+ * other scripts count too, though such a name is never anyone's own number.
  */
 function phoneDigits(name: string): string | null {
-  const bare = name.normalize('NFKC').replace(/[\s\-.()]/g, '');
-  return /^\+?\d{5,15}$/.test(bare) ? bare : null;
+  const bare = name
+    .normalize('NFKC')
+    .replace(/[〇零一二三四五六七八九]/g, (c) => String(Math.max(0, CHINESE_DIGITS.indexOf(c))))
+    .replace(/[^\p{L}\p{N}+]/gu, '')
+    .replace(/(?!^)\+/g, '');
+  return /^\+?\p{Nd}{5,15}$/u.test(bare) ? bare : null;
 }
 
 export function isPhoneShaped(name: unknown): boolean {
