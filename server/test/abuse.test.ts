@@ -156,6 +156,21 @@ describe('lookups of other users', () => {
     expect((await h.request('GET', `/1.1/users/${b.userId}`, { session: b.token })).status).toBe(200);
     expect((await byId(a.token)).status).toBe(200);
   });
+
+  it('counts lookups sent in parallel one by one, single and in batches', async () => {
+    const h = await harness({ limits: { userLookupsPerHour: 3 } });
+    const a = await h.signIn('13800000001');
+    const b = await h.signIn('13800000002');
+    const single = () => h.request('GET', `/1.1/users/${a.userId}`, { session: b.token });
+    const batch = () =>
+      h.request('POST', '/1.1/batch', {
+        session: b.token,
+        body: { requests: [{ method: 'GET', path: `/1.1/users/${a.userId}` }] },
+      });
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 3 ? single() : batch())));
+    const found = answers.filter((r) => (Array.isArray(r.body) ? r.body[0].success : r.status === 200));
+    expect(found).toHaveLength(3);
+  });
 });
 
 describe('oversized input', () => {

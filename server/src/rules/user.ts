@@ -8,6 +8,7 @@ import { and, eq, fieldsOf, FALSE, inList, or, TRUE, type Condition } from '../q
 import { CloudError } from '../errors.js';
 import { DEFAULT_LIMITS, normalisePhone } from '../settings.js';
 import { endAllSessions } from '../auth/sessions.js';
+import type { Store, StoreTx } from '../store/store.js';
 import type { ClassRules, RuleContext } from './context.js';
 import { forbidden } from './context.js';
 
@@ -83,17 +84,25 @@ function testsOn(c: Condition, field: string): number {
   return 0;
 }
 
-/** Counts a lookup of other users against the caller's hourly budget; 429 once it is spent. */
-async function countLookup(ctx: RuleContext, userId: string): Promise<void> {
-  const now = Date.now();
-  const max = ctx.caller.userLookupsPerHour ?? DEFAULT_LIMITS.userLookupsPerHour;
-  const current = await ctx.tx.kvGet(LOOKUPS, userId, now);
-  const used = current ? Number(current.value) : 0;
-  if (used >= max) throw new CloudError('tooManyRequests', 'Too many lookups of users; try again later.');
-  await ctx.tx.kvPut(LOOKUPS, userId, {
-    value: String(used + 1),
-    expiresAt: current ? current.expiresAt : now + HOUR_MS,
-  });
+/**
+ * Counts a lookup of other users against the caller's hourly budget; 429 once it is spent. The count
+ * is read and written in one transaction: a read outside one (a single get or query) would otherwise
+ * let parallel lookups all read the same count and pass together.
+ */
+export async function countLookup(ctx: Pick<RuleContext, 'tx' | 'caller'>, userId: string): Promise<void> {
+  const count = async (tx: StoreTx) => {
+    const now = Date.now();
+    const max = ctx.caller.userLookupsPerHour ?? DEFAULT_LIMITS.userLookupsPerHour;
+    const current = await tx.kvGet(LOOKUPS, userId, now);
+    const used = current ? Number(current.value) : 0;
+    if (used >= max) throw new CloudError('tooManyRequests', 'Too many lookups of users; try again later.');
+    await tx.kvPut(LOOKUPS, userId, {
+      value: String(used + 1),
+      expiresAt: current ? current.expiresAt : now + HOUR_MS,
+    });
+  };
+  const store = ctx.tx as StoreTx & Partial<Pick<Store, 'transaction'>>;
+  await (store.transaction ? store.transaction(count) : count(ctx.tx));
 }
 
 export const userRules: ClassRules = {
