@@ -150,9 +150,16 @@ describe('lookups of other users', () => {
       const anonymous = await look();
       expect([anonymous.body.objectId, anonymous.body.results ?? []]).toEqual([undefined, []]);
     }
+    // asking for a change to a number tells whether it has an account (214) as a lookup by it does
+    const askChange = (session?: string) =>
+      h.request('POST', '/1.1/requestChangePhoneNumber', {
+        session,
+        body: { mobilePhoneNumber: '13800000001' },
+      });
     const answers = [];
-    for (const look of [byId, byName, byId, byName]) answers.push((await look(b.token)).status);
-    expect(answers).toEqual([200, 200, 200, 429]);
+    for (const look of [byId, byName, askChange, byName]) answers.push((await look(b.token)).status);
+    expect(answers).toEqual([200, 200, 400, 429]);
+    expect((await askChange(b.token)).status).toBe(429);
     expect((await h.request('GET', `/1.1/users/${b.userId}`, { session: b.token })).status).toBe(200);
     expect((await byId(a.token)).status).toBe(200);
   });
