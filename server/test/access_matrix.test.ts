@@ -625,9 +625,38 @@ describe('invitation floods', () => {
     crowded.push(...old.body.map((r: any) => r.success.objectId));
   });
 
+  /** The same invitations with the records of one status first, so that no pair is written whole early. */
+  const apart = (body: ReturnType<typeof pairs>, first: string) => ({
+    requests: [...body.requests].sort(
+      (x, y) => Number(y.body.spaceStatus === first) - Number(x.body.spaceStatus === first),
+    ),
+  });
+  /** Invitations from a role to `n` users of their own. */
+  const toMany = (r: Role, name: string, n: number) => ({
+    requests: Array.from(
+      { length: n },
+      (_, i) => pairs(r, `${name}-${r}-${i}`, `${name}-${i}`, 1).requests,
+    ).flat(),
+  });
+
   /** [what, the request of a role (null: not applicable), roles allowed]; nothing of a refused request lands. */
   const FLOODS: [string, (r: Role) => ReturnType<typeof pairs> | null, Role[]][] = [
     ['three invitations to one user in one batch', (r) => pairs(r, `one-${r}`, 'three', 3), ['master']],
+    [
+      'three invitations to one user, the inviter records first',
+      (r) => apart(pairs(r, `apart-${r}`, 'apart', 3), 'new'),
+      ['master'],
+    ],
+    [
+      'more invitations than may wait for an answer, to as many users',
+      (r) => toMany(r, 'many', CAP + 1),
+      ['master'],
+    ],
+    [
+      'as many, the invited records first',
+      (r) => apart(toMany(r, 'many-apart', CAP + 1), 'pending'),
+      ['master'],
+    ],
     [
       'an invitation to a user holding the most unanswered ones',
       (r) => (r === 'stranger' ? null : pairs(r, uid('stranger'), 'crowded', 1)),

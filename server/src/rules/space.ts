@@ -39,18 +39,41 @@ async function pinnedSpaceIds(ctx: RuleContext, where: Condition | undefined): P
   return [...new Set([...spaceOf.values()].filter((id): id is string => id !== undefined))];
 }
 
-async function checkInvitationCaps(ctx: RuleContext, inviter: string, invitee: string): Promise<void> {
+/**
+ * Checks every invitation the request makes at once, before any of its records is written: pair by
+ * pair, a batch could place its records so that each check ran before the other pairs were written.
+ */
+async function checkInvitationCaps(ctx: RuleContext, inviter: string, invitees: string[]): Promise<void> {
   const cap = ctx.budget.limits.pendingInvitations;
-  const pendingFrom = and(eq('userId', invitee), eq('spaceStatus', 'pending'), eq('relatedUserId', inviter));
-  if ((await ruleCount(ctx, 'Space', pendingFrom)) > 0) {
+  const waiting = (invitee: string) =>
+    and(eq('userId', invitee), eq('spaceStatus', 'pending'), eq('relatedUserId', inviter));
+  if (new Set(invitees).size < invitees.length) {
     throw new CloudError('invitationsPending', 'This user has not answered your last invitation yet.');
   }
-  if ((await ruleCount(ctx, 'Space', and(eq('userId', inviter), eq('spaceStatus', 'new')))) >= cap) {
+  const sent = await ruleCount(ctx, 'Space', and(eq('userId', inviter), eq('spaceStatus', 'new')));
+  if (sent + invitees.length > cap) {
     throw new CloudError('invitationsPending', `At most ${cap} of your invitations can wait for an answer.`);
   }
-  if ((await ruleCount(ctx, 'Space', and(eq('userId', invitee), eq('spaceStatus', 'pending')))) >= cap) {
-    throw new CloudError('invitationsPending', `This user already has ${cap} invitations to answer.`);
+  for (const invitee of invitees) {
+    if ((await ruleCount(ctx, 'Space', waiting(invitee))) > 0) {
+      throw new CloudError('invitationsPending', 'This user has not answered your last invitation yet.');
+    }
+    if ((await ruleCount(ctx, 'Space', and(eq('userId', invitee), eq('spaceStatus', 'pending')))) >= cap) {
+      throw new CloudError('invitationsPending', `This user already has ${cap} invitations to answer.`);
+    }
   }
+}
+
+/** The invited member of each invitation the request creates. */
+function inviteesOf(ctx: RuleContext, inviter: string): string[] {
+  return ctx.creates.flatMap((c) =>
+    c.className === 'Space' &&
+    c.fields.spaceStatus === 'pending' &&
+    typeof c.fields.userId === 'string' &&
+    c.fields.userId !== inviter
+      ? [c.fields.userId]
+      : [],
+  );
 }
 
 export const spaceRules: ClassRules = {
@@ -77,7 +100,7 @@ export const spaceRules: ClassRules = {
     const written = await ruleCount(ctx, 'Space', eq('spaceId', fields.spaceId));
     if (written > 0 && fields === pending[0].fields) forbidden('This space already exists.');
     if (written > 1) forbidden('This space already exists.');
-    if (fields === pending[0].fields) await checkInvitationCaps(ctx, userId, theirs.userId as string);
+    if (ctx.memo.first('invitationCaps')) await checkInvitationCaps(ctx, userId, inviteesOf(ctx, userId));
   },
 
   async update(ctx, existing, update) {
