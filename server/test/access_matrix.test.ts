@@ -561,6 +561,39 @@ describe('user names that are phone numbers', () => {
     ).toEqual([author]);
   });
 
+  it.each([
+    ['the inviter shown as another number', '13955553001', PHONES.partner, '13955553002', false],
+    ['the inviter shown as nobody', '13955553003', '', '13955553004', true],
+    // the invited user is named as the inviter found them: checking it would confirm a guess
+    ['the invited user named as the inviter likes', '13955553005', '13955553005', '多多', true],
+  ])('writes an invitation with %s', async (what, inviterPhone, inviterShownAs, invitedShownAs, allowed) => {
+    const inviter = await signUp(inviterPhone);
+    const invited = await signUp(inviterPhone.replace(/\d$/, (d) => String(Number(d) + 1)));
+    const [from, to] = [inviter.body.objectId as string, invited.body.objectId as string];
+    const record = (userId: string, relatedUserId: string, spaceStatus: string, names: string[]) => ({
+      method: 'POST',
+      path: '/1.1/classes/Space',
+      body: {
+        userId,
+        relatedUserId,
+        spaceId: what,
+        spaceStatus,
+        userName: names[0],
+        relatedUserName: names[1],
+      },
+    });
+    const res = await h.request('POST', '/1.1/batch', {
+      session: inviter.body.sessionToken,
+      body: {
+        requests: [
+          record(from, to, 'new', [inviterShownAs, invitedShownAs]),
+          record(to, from, 'pending', [invitedShownAs, inviterShownAs]),
+        ],
+      },
+    });
+    expect(res.body.map(batchOutcome)).toEqual(Array(2).fill(allowed ? 'ok' : 'denied'));
+  });
+
   it('never shows another user a user name that is a phone number, in any read', async () => {
     const author = uid('author');
     const reads = [

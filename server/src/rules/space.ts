@@ -6,9 +6,9 @@
  * Unanswered invitations are capped per inviter, per invitee and per pair of users, so nobody can fill
  * another user's list; the invitee clears theirs by refusing or deleting them.
  */
-import { and, eq, FALSE, inList, or, type Condition } from '../query/ir.js';
+import { and, eq, FALSE, inList, lookup, or, type Condition } from '../query/ir.js';
 import type { ClassRules, RuleContext } from './context.js';
-import { forbidden, onlyFields, requireUser, ruleCount, setValue } from './context.js';
+import { forbidden, onlyFields, requireUser, ruleCount, ruleLookup, setValue } from './context.js';
 import { membershipOf, membershipsIn, spaceIdsOfRecords } from './space_membership.js';
 import { pinned } from './pinned.js';
 import { CloudError } from '../errors.js';
@@ -64,6 +64,24 @@ async function checkInvitationCaps(ctx: RuleContext, inviter: string, invitees: 
   }
 }
 
+/**
+ * The name a record gives the inviter (`userName` of their own record, `relatedUserName` of the
+ * invited one, which the invited user is shown as who invites them) must be the inviter's own user
+ * name: nobody can invite as someone else's number. An empty name shows nothing. The invited user's
+ * name is the one the inviter found them by; checking it would tell the inviter whether a guess at
+ * anyone's name is right.
+ */
+async function checkInviterName(ctx: RuleContext, userId: string, record: StoredFields): Promise<void> {
+  const field = record.userId === userId ? 'userName' : 'relatedUserName';
+  const given = record[field];
+  if (given === undefined || given === null || given === '') return;
+  const own = await ctx.memo.remember('ownUserName', async () => {
+    const [me] = await ruleLookup(ctx, lookup('_User', eq('objectId', userId), 1));
+    return me?.fields.username;
+  });
+  if (given !== own) forbidden(`${field} must be your own user name.`);
+}
+
 /** The invited member of each invitation the request creates. */
 function inviteesOf(ctx: RuleContext, inviter: string): string[] {
   return ctx.creates.flatMap((c) =>
@@ -96,6 +114,7 @@ export const spaceRules: ClassRules = {
     if (pending.length !== 2 || !mine || !theirs || !isPair(mine, theirs, userId)) {
       forbidden('A space is created as the pair of both members’ records in one request.');
     }
+    await checkInviterName(ctx, userId, fields);
     // the first record of the pair may already be written by this batch; a space id of anyone else's is refused
     const written = await ruleCount(ctx, 'Space', eq('spaceId', fields.spaceId));
     if (written > 0 && fields === pending[0].fields) forbidden('This space already exists.');
