@@ -478,6 +478,28 @@ describe('space invitation floods', () => {
     expect((await invite(h, c, b.userId, 'to-b')).body[0].error.code).toBe(140);
   });
 
+  it('withdraws an invitation its inviter deletes, so deleting and inviting again keeps few waiting', async () => {
+    const h = await harness({ limits: { pendingInvitations: 2 } });
+    const stranger = await h.signIn('13800000004');
+    const waiting = async () =>
+      (
+        await h.request(
+          'GET',
+          `/1.1/classes/Space?where=${h.where({ relatedUserId: stranger.userId, spaceStatus: 'pending' })}&count=1&limit=0`,
+          { master: true },
+        )
+      ).body.count;
+    for (let i = 0; i < 4; i++) {
+      const sent = await invite(h, stranger, `victim-${i}`, `again-${i}`);
+      expect(sent.body[0].success).toBeTruthy();
+      const own = await h.request('PUT', `/1.1/classes/Space/${sent.body[0].success.objectId}`, {
+        session: stranger.token,
+        body: { spaceStatus: 'deleted' },
+      });
+      expect([own.status, await waiting()]).toEqual([200, 0]);
+    }
+  });
+
   it('finds a user’s own space by its id however many invitations they hold', async () => {
     const h = await harness();
     const [victim, friend] = [await h.signIn('13800000001'), await h.signIn('13800000002')];

@@ -13,6 +13,7 @@ import { membershipOf, membershipsIn, spaceIdsOfRecords } from './space_membersh
 import { pinned } from './pinned.js';
 import { CloudError } from '../errors.js';
 import type { StoredFields } from '../values.js';
+import type { StoredObject } from '../store/store.js';
 
 const ANSWERS = ['agreed', 'refused'];
 
@@ -94,6 +95,27 @@ function inviteesOf(ctx: RuleContext, inviter: string): string[] {
   );
 }
 
+/**
+ * An inviter deleting their unanswered invitation withdraws it: the invited record is deleted with it.
+ * Deleting frees the inviter's place, so it must also leave the invited user's list, else deleting and
+ * inviting again would reach any number of users.
+ */
+async function withdrawInvitation(ctx: RuleContext, mine: StoredObject): Promise<void> {
+  const { spaceId, userId, relatedUserId } = mine.fields;
+  if (typeof spaceId !== 'string' || typeof userId !== 'string' || typeof relatedUserId !== 'string') return;
+  const waiting = and(
+    eq('spaceId', spaceId),
+    eq('userId', relatedUserId),
+    eq('relatedUserId', userId),
+    eq('spaceStatus', 'pending'),
+  );
+  const [invited] = await ruleLookup(ctx, lookup('Space', waiting, 1));
+  if (!invited) return;
+  const deleted = new Map([['spaceStatus', { op: 'set' as const, value: 'deleted' }]]);
+  const result = await ctx.tx.update('Space', invited.id, waiting, deleted, new Date().toISOString());
+  if (result.object) spaceRules.written?.(ctx, result.object);
+}
+
 export const spaceRules: ClassRules = {
   async read(ctx, query) {
     const userId = ctx.caller.userId;
@@ -134,6 +156,7 @@ export const spaceRules: ClassRules = {
     if (existing.fields.spaceStatus === 'deleted') forbidden('A deleted record does not change.');
     if (status === 'deleted') {
       if (!own) forbidden('Only your own record can be deleted.');
+      if (existing.fields.spaceStatus === 'new') await withdrawInvitation(ctx, existing);
       return;
     }
     if (typeof status !== 'string' || !ANSWERS.includes(status)) forbidden('Invalid space status.');
