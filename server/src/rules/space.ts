@@ -1,10 +1,12 @@
 /**
  * A space is two records with one spaceId, one per member. An invitation is created as the pair in one
  * request; only the invited member (whose record is "pending") answers it, for both records; each member
- * renames or deletes only their own record. Both records are readable by the two members only, through
- * a query that names the space or the record; other queries see the caller's own records.
+ * renames or deletes only their own record, except that an inviter deleting an unanswered invitation
+ * withdraws it. Both records are readable by the two members only, through a query that names the space
+ * or the record; other queries see the caller's own records.
  * Unanswered invitations are capped per inviter, per invitee and per pair of users, so nobody can fill
- * another user's list; the invitee clears theirs by refusing or deleting them.
+ * another user's list; the invitee clears theirs by refusing or deleting them. The inviter's own name in
+ * an invitation is their user name.
  */
 import { and, eq, FALSE, inList, lookup, or, type Condition } from '../query/ir.js';
 import type { ClassRules, RuleContext } from './context.js';
