@@ -125,6 +125,26 @@ describe('code request floods', () => {
     expect(await ask('10.0.0.9')).toBe('ok');
   });
 
+  it("lets no stranger cut the owner's code short by asking for a short-lived one", async () => {
+    const h = await harness({ limits: { smsPerPhoneIntervalSec: 0 } });
+    const phone = '13912340002';
+    await from(h, '10.0.0.9', '/1.1/requestSmsCode', { mobilePhoneNumber: phone });
+    // the stranger's code replaces the owner's and reaches the owner's phone, which signs in with it
+    await from(h, '10.6.6.6', '/1.1/requestSmsCode', { mobilePhoneNumber: phone, ttl: 0.01 });
+    const code = await inboxCode(h, phone);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 60_000);
+      const res = await from(h, '10.0.0.9', '/1.1/usersByMobilePhone', {
+        mobilePhoneNumber: phone,
+        smsCode: code,
+      });
+      expect(res.statusCode).toBe(201);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('limits one address across many phones, and leaves other addresses alone', async () => {
     const h = await harness({ limits: { smsPerAddressPerHour: 3 } });
     const ask = (address: string, n: number) =>
