@@ -125,6 +125,26 @@ describe('code request floods', () => {
     expect(await ask('10.0.0.9')).toBe('ok');
   });
 
+  it("lets no stranger cut the owner's code short by asking for a short-lived one", async () => {
+    const h = await harness({ limits: { smsPerPhoneIntervalSec: 0 } });
+    const phone = '13912340002';
+    await from(h, '10.0.0.9', '/1.1/requestSmsCode', { mobilePhoneNumber: phone });
+    // the stranger's code replaces the owner's and reaches the owner's phone, which signs in with it
+    await from(h, '10.6.6.6', '/1.1/requestSmsCode', { mobilePhoneNumber: phone, ttl: 0.01 });
+    const code = await inboxCode(h, phone);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 60_000);
+      const res = await from(h, '10.0.0.9', '/1.1/usersByMobilePhone', {
+        mobilePhoneNumber: phone,
+        smsCode: code,
+      });
+      expect(res.statusCode).toBe(201);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('limits one address across many phones, and leaves other addresses alone', async () => {
     const h = await harness({ limits: { smsPerAddressPerHour: 3 } });
     const ask = (address: string, n: number) =>
@@ -150,11 +170,33 @@ describe('lookups of other users', () => {
       const anonymous = await look();
       expect([anonymous.body.objectId, anonymous.body.results ?? []]).toEqual([undefined, []]);
     }
+    // asking for a change to a number tells whether it has an account (214) as a lookup by it does
+    const askChange = (session?: string) =>
+      h.request('POST', '/1.1/requestChangePhoneNumber', {
+        session,
+        body: { mobilePhoneNumber: '13800000001' },
+      });
     const answers = [];
-    for (const look of [byId, byName, byId, byName]) answers.push((await look(b.token)).status);
-    expect(answers).toEqual([200, 200, 200, 429]);
+    for (const look of [byId, byName, askChange, byName]) answers.push((await look(b.token)).status);
+    expect(answers).toEqual([200, 200, 400, 429]);
+    expect((await askChange(b.token)).status).toBe(429);
     expect((await h.request('GET', `/1.1/users/${b.userId}`, { session: b.token })).status).toBe(200);
     expect((await byId(a.token)).status).toBe(200);
+  });
+
+  it('counts lookups sent in parallel one by one, single and in batches', async () => {
+    const h = await harness({ limits: { userLookupsPerHour: 3 } });
+    const a = await h.signIn('13800000001');
+    const b = await h.signIn('13800000002');
+    const single = () => h.request('GET', `/1.1/users/${a.userId}`, { session: b.token });
+    const batch = () =>
+      h.request('POST', '/1.1/batch', {
+        session: b.token,
+        body: { requests: [{ method: 'GET', path: `/1.1/users/${a.userId}` }] },
+      });
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 3 ? single() : batch())));
+    const found = answers.filter((r) => (Array.isArray(r.body) ? r.body[0].success : r.status === 200));
+    expect(found).toHaveLength(3);
   });
 });
 
@@ -454,6 +496,28 @@ describe('space invitation floods', () => {
     // an inviter with two unanswered invitations waits for an answer before sending a third
     expect((await invite(h, c, a.userId, 'to-a')).body[0].success).toBeTruthy();
     expect((await invite(h, c, b.userId, 'to-b')).body[0].error.code).toBe(140);
+  });
+
+  it('withdraws an invitation its inviter deletes, so deleting and inviting again keeps few waiting', async () => {
+    const h = await harness({ limits: { pendingInvitations: 2 } });
+    const stranger = await h.signIn('13800000004');
+    const waiting = async () =>
+      (
+        await h.request(
+          'GET',
+          `/1.1/classes/Space?where=${h.where({ relatedUserId: stranger.userId, spaceStatus: 'pending' })}&count=1&limit=0`,
+          { master: true },
+        )
+      ).body.count;
+    for (let i = 0; i < 4; i++) {
+      const sent = await invite(h, stranger, `victim-${i}`, `again-${i}`);
+      expect(sent.body[0].success).toBeTruthy();
+      const own = await h.request('PUT', `/1.1/classes/Space/${sent.body[0].success.objectId}`, {
+        session: stranger.token,
+        body: { spaceStatus: 'deleted' },
+      });
+      expect([own.status, await waiting()]).toEqual([200, 0]);
+    }
   });
 
   it('finds a user’s own space by its id however many invitations they hold', async () => {

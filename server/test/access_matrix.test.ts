@@ -490,7 +490,11 @@ describe('user names that are phone numbers', () => {
     ["someone else's number", '13955550001', '13955550101', 400],
     ["someone else's number written with +86", '13955550002', '+86 139 5555 0001', 400],
     ["someone else's number in full-width digits", '13955550003', '１３９５５５５０００１', 400],
+    ["someone else's number with zero-width spaces", '13955550006', '139\u200b5555\u200b0001', 400],
+    ["someone else's number with other separators", '13955550007', '139_5555/0001', 400],
+    ["someone else's number in Chinese numerals", '13955550008', '一三九五五五五〇〇〇一', 400],
     ['the own number with +86', '13955550004', '+8613955550004', 201],
+    ['the own number with spaces around', '13955550009', ' 139 5555 0009 ', 201],
     ['a name that is no number', '13955550005', 'duoduo-0005', 201],
   ])(
     'signs up with %s as the user name: refused unless it is the own number',
@@ -557,6 +561,39 @@ describe('user names that are phone numbers', () => {
     ).toEqual([author]);
   });
 
+  it.each([
+    ['the inviter shown as another number', '13955553001', PHONES.partner, '13955553002', false],
+    ['the inviter shown as nobody', '13955553003', '', '13955553004', true],
+    // the invited user is named as the inviter found them: checking it would confirm a guess
+    ['the invited user named as the inviter likes', '13955553005', '13955553005', '多多', true],
+  ])('writes an invitation with %s', async (what, inviterPhone, inviterShownAs, invitedShownAs, allowed) => {
+    const inviter = await signUp(inviterPhone);
+    const invited = await signUp(inviterPhone.replace(/\d$/, (d) => String(Number(d) + 1)));
+    const [from, to] = [inviter.body.objectId as string, invited.body.objectId as string];
+    const record = (userId: string, relatedUserId: string, spaceStatus: string, names: string[]) => ({
+      method: 'POST',
+      path: '/1.1/classes/Space',
+      body: {
+        userId,
+        relatedUserId,
+        spaceId: what,
+        spaceStatus,
+        userName: names[0],
+        relatedUserName: names[1],
+      },
+    });
+    const res = await h.request('POST', '/1.1/batch', {
+      session: inviter.body.sessionToken,
+      body: {
+        requests: [
+          record(from, to, 'new', [inviterShownAs, invitedShownAs]),
+          record(to, from, 'pending', [invitedShownAs, inviterShownAs]),
+        ],
+      },
+    });
+    expect(res.body.map(batchOutcome)).toEqual(Array(2).fill(allowed ? 'ok' : 'denied'));
+  });
+
   it('never shows another user a user name that is a phone number, in any read', async () => {
     const author = uid('author');
     const reads = [
@@ -621,9 +658,38 @@ describe('invitation floods', () => {
     crowded.push(...old.body.map((r: any) => r.success.objectId));
   });
 
+  /** The same invitations with the records of one status first, so that no pair is written whole early. */
+  const apart = (body: ReturnType<typeof pairs>, first: string) => ({
+    requests: [...body.requests].sort(
+      (x, y) => Number(y.body.spaceStatus === first) - Number(x.body.spaceStatus === first),
+    ),
+  });
+  /** Invitations from a role to `n` users of their own. */
+  const toMany = (r: Role, name: string, n: number) => ({
+    requests: Array.from(
+      { length: n },
+      (_, i) => pairs(r, `${name}-${r}-${i}`, `${name}-${i}`, 1).requests,
+    ).flat(),
+  });
+
   /** [what, the request of a role (null: not applicable), roles allowed]; nothing of a refused request lands. */
   const FLOODS: [string, (r: Role) => ReturnType<typeof pairs> | null, Role[]][] = [
     ['three invitations to one user in one batch', (r) => pairs(r, `one-${r}`, 'three', 3), ['master']],
+    [
+      'three invitations to one user, the inviter records first',
+      (r) => apart(pairs(r, `apart-${r}`, 'apart', 3), 'new'),
+      ['master'],
+    ],
+    [
+      'more invitations than may wait for an answer, to as many users',
+      (r) => toMany(r, 'many', CAP + 1),
+      ['master'],
+    ],
+    [
+      'as many, the invited records first',
+      (r) => apart(toMany(r, 'many-apart', CAP + 1), 'pending'),
+      ['master'],
+    ],
     [
       'an invitation to a user holding the most unanswered ones',
       (r) => (r === 'stranger' ? null : pairs(r, uid('stranger'), 'crowded', 1)),

@@ -14,7 +14,14 @@ import type { SmsCodes } from '../sms/sms_codes.js';
 import { bodyObject } from '../objects/object_service.js';
 import { encodeObject } from '../objects/encode.js';
 import { endAllSessions } from '../auth/sessions.js';
-import { isNameOfPhone, isPhoneShaped, phoneForms, userRules, SIGN_IN_FIELDS } from '../rules/user.js';
+import {
+  countLookup,
+  isNameOfPhone,
+  isPhoneShaped,
+  phoneForms,
+  userRules,
+  SIGN_IN_FIELDS,
+} from '../rules/user.js';
 import { newObjectId } from '../objects/ids.js';
 import { ruleContext } from './context.js';
 import { parseUpdate } from '../ops/parse.js';
@@ -157,6 +164,8 @@ export function registerUserRoutes(
     const userId = signedIn(req);
     const body = bodyObject(req.body);
     const phone = phoneOf(body);
+    // "taken" tells whether a number has an account, as a lookup by it does: it costs one lookup
+    await countLookup({ tx: store, caller: req.caller }, userId);
     const owner = await findUserByPhone(store, phone);
     if (owner && owner.id !== userId) throw new CloudError('phoneTaken');
     await codes.request({

@@ -8,6 +8,7 @@ import { and, eq, fieldsOf, FALSE, inList, or, TRUE, type Condition } from '../q
 import { CloudError } from '../errors.js';
 import { DEFAULT_LIMITS, normalisePhone } from '../settings.js';
 import { endAllSessions } from '../auth/sessions.js';
+import type { Store, StoreTx } from '../store/store.js';
 import type { ClassRules, RuleContext } from './context.js';
 import { forbidden } from './context.js';
 
@@ -29,13 +30,21 @@ export const HIDDEN_USER_FIELDS = ['password', 'sessionToken', 'authData'];
 const LOOKUPS = 'user-lookups';
 const HOUR_MS = 3600_000;
 
+const CHINESE_DIGITS = '〇一二三四五六七八九';
+
 /**
- * The digits a name shows once width and separators are set aside ("１３８ 0013-8000" reads as a
- * number to a person), or null when it does not read as a phone number at all.
+ * The digits a name shows once width, separators, punctuation and invisible characters are set aside
+ * ("１３８ 0013-8000", "138_0013_8000" and "一三八〇〇一三八〇〇〇" read as a number to a person, and a
+ * zero-width space is not seen at all), or null when it does not read as a phone number. Digits of
+ * other scripts count too, though such a name is never anyone's own number.
  */
 function phoneDigits(name: string): string | null {
-  const bare = name.normalize('NFKC').replace(/[\s\-.()]/g, '');
-  return /^\+?\d{5,15}$/.test(bare) ? bare : null;
+  const bare = name
+    .normalize('NFKC')
+    .replace(/[〇零一二三四五六七八九]/g, (c) => String(Math.max(0, CHINESE_DIGITS.indexOf(c))))
+    .replace(/[^\p{L}\p{N}+]/gu, '')
+    .replace(/(?!^)\+/g, '');
+  return /^\+?\p{Nd}{5,15}$/u.test(bare) ? bare : null;
 }
 
 export function isPhoneShaped(name: unknown): boolean {
@@ -75,17 +84,25 @@ function testsOn(c: Condition, field: string): number {
   return 0;
 }
 
-/** Counts a lookup of other users against the caller's hourly budget; 429 once it is spent. */
-async function countLookup(ctx: RuleContext, userId: string): Promise<void> {
-  const now = Date.now();
-  const max = ctx.caller.userLookupsPerHour ?? DEFAULT_LIMITS.userLookupsPerHour;
-  const current = await ctx.tx.kvGet(LOOKUPS, userId, now);
-  const used = current ? Number(current.value) : 0;
-  if (used >= max) throw new CloudError('tooManyRequests', 'Too many lookups of users; try again later.');
-  await ctx.tx.kvPut(LOOKUPS, userId, {
-    value: String(used + 1),
-    expiresAt: current ? current.expiresAt : now + HOUR_MS,
-  });
+/**
+ * Counts a lookup of other users against the caller's hourly budget; 429 once it is spent. The count
+ * is read and written in one transaction: a read outside one (a single get or query) would otherwise
+ * let parallel lookups all read the same count and pass together.
+ */
+export async function countLookup(ctx: Pick<RuleContext, 'tx' | 'caller'>, userId: string): Promise<void> {
+  const count = async (tx: StoreTx) => {
+    const now = Date.now();
+    const max = ctx.caller.userLookupsPerHour ?? DEFAULT_LIMITS.userLookupsPerHour;
+    const current = await tx.kvGet(LOOKUPS, userId, now);
+    const used = current ? Number(current.value) : 0;
+    if (used >= max) throw new CloudError('tooManyRequests', 'Too many lookups of users; try again later.');
+    await tx.kvPut(LOOKUPS, userId, {
+      value: String(used + 1),
+      expiresAt: current ? current.expiresAt : now + HOUR_MS,
+    });
+  };
+  const store = ctx.tx as StoreTx & Partial<Pick<Store, 'transaction'>>;
+  await (store.transaction ? store.transaction(count) : count(ctx.tx));
 }
 
 export const userRules: ClassRules = {

@@ -86,7 +86,10 @@ export class SmsCodes {
       );
       const record: CodeRecord = { hash: hashCode(key, code), attempts: 0 };
       const before = await tx.kvGet(CODES, key, now);
-      await tx.kvPut(CODES, key, { value: JSON.stringify(record), expiresAt: now + req.ttlMinutes * 60_000 });
+      // a code that replaces a live one lives at least as long: whoever asks for a short-lived code
+      // cannot cut short the time the phone's owner has to type theirs
+      const expiresAt = Math.max(now + req.ttlMinutes * 60_000, before?.expiresAt ?? 0);
+      await tx.kvPut(CODES, key, { value: JSON.stringify(record), expiresAt });
       return before;
     });
     const purpose = req.purpose === 'login' ? 'login' : 'changePhone';
