@@ -268,4 +268,30 @@ describe('the query time budget', () => {
     );
     expect(count.body.count).toBe(0);
   });
+
+  it('gives the regex reads of one batch one budget together, not one each', async () => {
+    const [first] = (
+      await h.request('GET', `/1.1/classes/Moment?limit=1&where=${h.where({ userId: alice.userId })}`, {
+        session: alice.token,
+      })
+    ).body.results;
+    // each read tests one text, well within the budget; a hundred of them take many budgets
+    const read = {
+      method: 'GET',
+      path: '/1.1/classes/Moment',
+      params: { where: JSON.stringify({ objectId: first.objectId, ...slow }), count: '1', limit: '0' },
+    };
+    const write = {
+      method: 'POST',
+      path: '/1.1/classes/Moment',
+      body: { userId: alice.userId, content: 'x' },
+    };
+    for (const requests of [Array(100).fill(read), [write, ...Array(100).fill(read)]]) {
+      const started = performance.now();
+      const res = await h.request('POST', '/1.1/batch', { session: alice.token, body: { requests } });
+      const ms = performance.now() - started;
+      expect(res.body.at(-1).error?.code).toBe(124);
+      expect(ms).toBeLessThan(BUDGET_MS + 2000);
+    }
+  });
 });

@@ -62,16 +62,20 @@ export interface PgStoreOptions {
 export class PgStore implements Store {
   private readonly _caches = new Caches();
 
-  private constructor(private readonly _pool: pg.Pool) {}
+  private constructor(
+    private readonly _pool: pg.Pool,
+    private readonly _budgetMs: number,
+  ) {}
 
   /** Connects, migrates and creates the app's classes with their indexes. */
   static async open(options: PgStoreOptions): Promise<PgStore> {
+    const budgetMs = options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS;
     const pool = new pg.Pool({
       connectionString: withoutJit(options.url),
       max: options.poolSize ?? 10,
       types: TYPES,
       // PostgreSQL tests regexes in its own process; this bounds those and every other statement
-      statement_timeout: options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS,
+      statement_timeout: budgetMs,
     });
     // an idle connection that breaks must not take the process down
     pool.on('error', () => undefined);
@@ -88,13 +92,13 @@ export class PgStore implements Store {
       await pool.end();
       throw e;
     }
-    return new PgStore(pool);
+    return new PgStore(pool, budgetMs);
   }
 
   async transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this._pool.connect();
-      const tx = new PgTx(client, this._caches);
+      const tx = new PgTx(client, this._caches, this._budgetMs);
       let broken: Error | undefined;
       try {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');

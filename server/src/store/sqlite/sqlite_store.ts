@@ -78,6 +78,12 @@ class SqliteTx implements StoreTx {
   private readonly _statements = new Map<string, Database.Statement>();
   /** Whether the open transaction has written: then its reads must run on this connection. */
   private _wrote = false;
+  /**
+   * What is left of the query time budget for regex reads: one budget for a call outside a transaction,
+   * and one for all the reads of a transaction together (it holds the queue, so a batch of reads each
+   * within the budget must not hold it for many budgets).
+   */
+  private _regexMsLeft = 0;
   /** Set outside transactions: called when a read goes to a worker, to let the queue go meanwhile. */
   onOffload: (() => void) | null = null;
 
@@ -89,8 +95,9 @@ class SqliteTx implements StoreTx {
   ) {}
 
   /** At the start of a transaction, and of each call outside one (where every statement commits). */
-  resetWrites(): void {
+  begin(): void {
     this._wrote = false;
+    this._regexMsLeft = this._budgetMs;
   }
 
   /** Prepared statements by their text; the compiler emits the same text for the same query shape. */
@@ -113,12 +120,21 @@ class SqliteTx implements StoreTx {
   /** A read: where it tests regexes, on a read worker or with its tests sent to one (see the file comment). */
   private async _read<T>(query: Sql, single: boolean): Promise<T> {
     if (!query.sql.includes(REGEX_FUNCTION)) return this._runHere<T>(query, single);
-    const deadline = Date.now() + this._budgetMs;
+    if (this._regexMsLeft <= 0) throw queryTimeout(this._budgetMs);
+    const started = Date.now();
+    try {
+      return await this._regexRead<T>(query, single, started + this._regexMsLeft);
+    } finally {
+      this._regexMsLeft -= Date.now() - started;
+    }
+  }
+
+  private async _regexRead<T>(query: Sql, single: boolean, deadline: number): Promise<T> {
     if (!this._pool) return this._timed(deadline, () => this._runHere<T>(query, single));
     if (!this._wrote) {
       this.onOffload?.();
       this.onOffload = null;
-      return this._pool.read<T>(query.sql, query.params, single, this._budgetMs, this._budgetMs);
+      return this._pool.read<T>(query.sql, query.params, single, deadline - Date.now(), this._budgetMs);
     }
     const known = new Map<string, Map<string, boolean>>();
     for (;;) {
@@ -416,7 +432,7 @@ export class SqliteStore implements Store {
     return this._queue.run(async () => {
       this._tx.refreshIfChangedElsewhere();
       this._db.exec('BEGIN IMMEDIATE');
-      this._tx.resetWrites();
+      this._tx.begin();
       // reads in a transaction keep the queue: its rows are not for others to see until it commits
       this._tx.onOffload = null;
       try {
@@ -439,7 +455,7 @@ export class SqliteStore implements Store {
         () =>
           new Promise<void>((release) => {
             this._tx.refreshIfChangedElsewhere();
-            this._tx.resetWrites();
+            this._tx.begin();
             this._tx.onOffload = release;
             fn(this._tx)
               .then(resolve, reject)
