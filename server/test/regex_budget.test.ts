@@ -18,10 +18,17 @@ const randomText = (chars: string, seed: number) => {
 };
 
 /**
- * Runs `query` while asking /1.1/date over and over: the query's reply and time, and the slowest /date
- * answered while it ran.
+ * Runs `query` while asking /1.1/date over and over: the query's reply and time, the slowest /date
+ * answered while it ran, and the longest the event loop was held meanwhile (measured apart: an injected
+ * request may run long on this thread without any /date waiting for it).
  */
 async function whileQuerying(h: Harness, query: () => Promise<Reply>) {
+  let lastTick = performance.now();
+  let heldMs = 0;
+  const ticker = setInterval(() => {
+    heldMs = Math.max(heldMs, performance.now() - lastTick);
+    lastTick = performance.now();
+  }, 5);
   const started = performance.now();
   let ms = 0;
   let done = false;
@@ -38,7 +45,9 @@ async function whileQuerying(h: Harness, query: () => Promise<Reply>) {
     // an injected request may complete without leaving the microtask queue: let the worker's answer in
     await new Promise((resolve) => setImmediate(resolve));
   } while (!done);
-  return { reply: await pending, ms, slowestDate };
+  clearInterval(ticker);
+  heldMs = Math.max(heldMs, performance.now() - lastTick);
+  return { reply: await pending, ms, slowestDate: Math.max(slowestDate, heldMs) };
 }
 
 async function seedMoment(h: Harness, user: { userId: string; token: string }, content: string) {
@@ -103,6 +112,25 @@ describe('patterns that backtrack catastrophically', () => {
     expect(run.reply.body.results.length).toBe(matches ? 1 : 0);
     expect(run.ms).toBeLessThan(QUERY_MS);
     expect(run.slowestDate).toBeLessThan(DATE_MS);
+  });
+
+  it('refuses a query whose many patterns would take long to compile, keeping others answered', async () => {
+    // each compiles in a millisecond or more on the service's own thread; a thousand would hold it
+    const patterns = Array.from({ length: 900 }, (_, i) => ({
+      notice: { $regex: `(?i)[^a]{999}[^b]{${800 + (i % 99)}}${i}` },
+    }));
+    const read = {
+      method: 'GET',
+      path: '/1.1/classes/Config',
+      params: { where: JSON.stringify({ $or: patterns }) },
+    };
+    const run = await whileQuerying(h, () => h.request('POST', '/1.1/batch', { body: { requests: [read] } }));
+    expect(run.reply.body[0].error).toMatchObject({ code: 102, error: expect.stringMatching(/together/) });
+    expect(run.slowestDate).toBeLessThan(DATE_MS);
+    // a few such patterns are one query's share
+    const few = { $or: patterns.slice(0, 5) };
+    const ok = await h.request('GET', `/1.1/classes/Config?where=${h.where(few)}`);
+    expect([ok.status, ok.body.results], JSON.stringify(ok.body)).toEqual([200, []]);
   });
 
   it.each([
