@@ -239,6 +239,36 @@ describe('regex conditions in writes and batches', () => {
     expect(run.reply.body[1].success.count).toBe(3);
     expect(run.slowestDate).toBeLessThan(DATE_MS);
   });
+
+  it('searches a large diary in a batch that has written: only the tested start of each text counts', async () => {
+    const bob = await h.signIn('13800000002');
+    // only the first 100 000 characters of each text are tested: more than one round's text together
+    const long = randomText('abcdefgh ', 20).repeat(2).slice(0, 150_000);
+    for (let i = 0; i < 210; i++) {
+      const res = await h.request('POST', '/1.1/classes/Moment', {
+        session: bob.token,
+        body: { userId: bob.userId, content: `${i} ${long}` },
+      });
+      expect(res.status).toBe(201);
+    }
+    const res = await h.request('POST', '/1.1/batch', {
+      session: bob.token,
+      body: {
+        requests: [
+          { method: 'POST', path: '/1.1/classes/Moment', body: { userId: bob.userId, content: '0 new' } },
+          {
+            method: 'GET',
+            path: '/1.1/classes/Moment',
+            params: {
+              where: JSON.stringify({ userId: bob.userId, content: { $regex: '^[0-5] ' } }),
+              count: '1',
+            },
+          },
+        ],
+      },
+    });
+    expect(res.body[1].success?.count, JSON.stringify(res.body[1])).toBe(7);
+  });
 });
 
 describe('the query time budget', () => {

@@ -10,8 +10,8 @@
  * (it holds the write lock, so nothing else has committed since it began). A transaction that has
  * written reads here, with the tests themselves sent to a worker: the statement runs with lc_regex
  * answering from the results known so far (false for the rest, noted), the noted tests go to a worker,
- * and it runs again until nothing was missing. Updates and deletes test their regex condition with
- * such a read first, so no write statement tests a regex.
+ * and it runs again until nothing was missing (a round sends at most MAX_ROUND_CHARS of text). Updates
+ * and deletes test their regex condition with such a read first, so no write statement tests a regex.
  */
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -20,7 +20,7 @@ import { CLASS_PATTERN } from '../../schema.js';
 import type { Condition, QuerySpec } from '../../query/ir.js';
 import type { Update } from '../../ops/ir.js';
 import { compileOrder, compileWhere, REGEX_FUNCTION, registerSqliteFunctions } from '../../query/sqlite.js';
-import { DEADLINE_MESSAGE, type RegexClock } from '../../query/re2_match.mjs';
+import { DEADLINE_MESSAGE, MAX_SUBJECT_LENGTH, type RegexClock } from '../../query/re2_match.mjs';
 import { compileUpdate } from '../../ops/sqlite.js';
 import { CloudError } from '../../errors.js';
 import type { KeyValueRecord, Store, StoredObject, StoreTx, UpdateResult } from '../store.js';
@@ -29,7 +29,7 @@ import { CLASS_INDEXES, indexName, sqliteIndexColumn, uniqueFieldOf } from './in
 import { migrate } from './migrations.js';
 import { SerialQueue } from '../serial_queue.js';
 import { RegexReadPool } from './regex_read_pool.js';
-import { DEFAULT_QUERY_TIMEOUT_MS, queryTimeout, queryTooLarge } from '../../query/time_budget.js';
+import { DEFAULT_QUERY_TIMEOUT_MS, queryTimeout } from '../../query/time_budget.js';
 
 export interface SqliteStoreOptions {
   /** A query testing regular expressions that runs longer is stopped and answers 124. */
@@ -38,7 +38,7 @@ export interface SqliteStoreOptions {
   regexWorkers?: number;
 }
 
-/** Text a transaction that has written may send to be tested in one round (see the file comment). */
+/** Text a transaction that has written sends to be tested in one round (see the file comment). */
 const MAX_ROUND_CHARS = 20_000_000;
 
 interface Sql {
@@ -140,16 +140,19 @@ class SqliteTx implements StoreTx {
     for (;;) {
       const missing: [string, string, string][] = [];
       let chars = 0;
-      this._clock.known = (source, flags, value) => {
+      this._clock.known = (source, flags, whole) => {
+        // only the start of a value is tested, so only that is sent and remembered
+        const value = whole.length > MAX_SUBJECT_LENGTH ? whole.slice(0, MAX_SUBJECT_LENGTH) : whole;
         const pattern = `${flags}/${source}`;
         const result = known.get(pattern)?.get(value);
         if (result !== undefined) return result;
+        // a full round leaves the rest for the next one
+        if (chars + value.length > MAX_ROUND_CHARS && missing.length > 0) return false;
         if (!known.has(pattern)) known.set(pattern, new Map());
         // noted once per round: an unknown answer is false until then
         known.get(pattern)!.set(value, false);
         missing.push([source, flags, value]);
         chars += value.length;
-        if (chars > MAX_ROUND_CHARS) throw queryTooLarge();
         return false;
       };
       let result: T;
