@@ -353,3 +353,40 @@ describe('the query time budget', () => {
     }
   });
 });
+
+describe('sharing the time regex searches take between callers', () => {
+  const BUDGET_MS = 500;
+  let h: Harness;
+  let alice: { userId: string; token: string };
+  let bob: { userId: string; token: string };
+
+  beforeAll(async () => {
+    h = await startHarness({ limits: { queryTimeoutMs: BUDGET_MS } });
+    alice = await h.signIn('13800000001');
+    bob = await h.signIn('13800000002');
+    for (let i = 0; i < 40; i++) await seedMoment(h, alice, randomText('ab', 200 + i));
+    await seedMoment(h, bob, 'a note of mine');
+  });
+  afterAll(() => h.close());
+
+  it("answers one caller's search soon while another keeps many slow ones running", async () => {
+    const slow = h.where({ content: { $regex: '(a|b)*a(a|b){20}$' } });
+    // each runs its whole budget: ten budgets' worth on two read workers
+    const flood = Array.from({ length: 20 }, () =>
+      h.request('GET', `/1.1/classes/Moment?where=${slow}&count=1&limit=0`, { session: alice.token }),
+    );
+    const started = performance.now();
+    const mine = await h.request(
+      'GET',
+      `/1.1/classes/Moment?where=${h.where({ content: { $regex: 'note' } })}`,
+      {
+        session: bob.token,
+      },
+    );
+    const ms = performance.now() - started;
+    expect(mine.body.results.map((r: { content: string }) => r.content)).toEqual(['a note of mine']);
+    // behind at most the searches already running, not behind all of the flood
+    expect(ms).toBeLessThan(2 * BUDGET_MS + 1500);
+    for (const res of await Promise.all(flood)) expect(res.body.code).toBe(124);
+  });
+});
