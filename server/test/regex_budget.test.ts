@@ -389,4 +389,29 @@ describe('sharing the time regex searches take between callers', () => {
     expect(ms).toBeLessThan(2 * BUDGET_MS + 1500);
     for (const res of await Promise.all(flood)) expect(res.body.code).toBe(124);
   });
+
+  it('keeps the store free for requests that test no pattern while slow searches keep coming', async () => {
+    const slow = h.where({ content: { $regex: '(a|b)*a(a|b){20}$' } });
+    let flooding = true;
+    let answered = 0;
+    // twenty searches in flight at any time, each running its whole budget
+    const searcher = async () => {
+      while (flooding) {
+        await h.request('GET', `/1.1/classes/Moment?where=${slow}&count=1&limit=0`, { session: alice.token });
+        answered++;
+      }
+    };
+    const flood = Array.from({ length: 20 }, searcher);
+    while (answered < 10) await new Promise((resolve) => setTimeout(resolve, 20));
+    const started = performance.now();
+    const mine = await h.request('GET', `/1.1/classes/Moment?where=${h.where({ userId: bob.userId })}`, {
+      session: bob.token,
+    });
+    const ms = performance.now() - started;
+    flooding = false;
+    await Promise.all(flood);
+    expect(mine.body.results).toHaveLength(1);
+    // not behind the searches
+    expect(ms).toBeLessThan(BUDGET_MS);
+  });
 });

@@ -5,13 +5,13 @@
  * its worker. Workers start on first use and stay until `close`. A job's time counts from when a worker
  * takes it up (a waiting job waits for jobs that are bounded themselves); past it, `lc_regex` stops the
  * read at the next value it tests, and a worker still busy a little later (one value can take a
- * moment) is terminated and replaced. Waiting jobs are taken in turn by caller, so a caller's job waits
- * for at most one job of each other caller waiting, not for all of another's many.
+ * moment) is terminated and replaced. Jobs wait for a worker in turn by caller (see fair_turns.ts), so a
+ * caller's job waits for at most one job of each other caller waiting, not for all of another's many.
  */
 import { Worker } from 'node:worker_threads';
 import { queryTimeout } from '../../query/time_budget.js';
 import { DEADLINE_MESSAGE } from '../../query/re2_match.mjs';
-import { currentCaller } from '../caller_share.js';
+import { FairTurns } from '../fair_turns.js';
 
 /** How long past its time a job may go on before its worker is terminated. */
 const GRACE_MS = 500;
@@ -36,16 +36,18 @@ interface Job {
 export class RegexReadPool {
   private readonly _idle: Worker[] = [];
   private readonly _running = new Map<Worker, Job>();
-  /** Waiting jobs by caller, callers in the order of their turns. */
-  private readonly _waiting = new Map<string, Job[]>();
+  private readonly _waiting: Job[] = [];
   private readonly _all = new Set<Worker>();
   private _nextId = 1;
   private _closed = false;
+  private readonly _turns: FairTurns;
 
   constructor(
     private readonly _file: string,
     private readonly _size: number,
-  ) {}
+  ) {
+    this._turns = new FairTurns(_size);
+  }
 
   /**
    * The rows of `sql` (one row or undefined when `single`), or the timeout error naming `limitMs` when
@@ -61,37 +63,29 @@ export class RegexReadPool {
   }
 
   private _submit<T>(work: Work, timeMs: number, limitMs: number): Promise<T> {
+    return this._turns.run(() => this._start<T>(work, timeMs, limitMs));
+  }
+
+  private _start<T>(work: Work, timeMs: number, limitMs: number): Promise<T> {
     if (this._closed) return Promise.reject(new Error('the store is closed'));
-    const caller = currentCaller();
     return new Promise<T>((resolve, reject) => {
       const id = this._nextId++;
-      const queue = this._waiting.get(caller) ?? [];
-      this._waiting.set(caller, queue);
-      queue.push({ id, work, timeMs, limitMs, resolve: resolve as (rows: unknown) => void, reject });
+      this._waiting.push({ id, work, timeMs, limitMs, resolve: resolve as (rows: unknown) => void, reject });
       this._dispatch();
     });
   }
 
   private _dispatch(): void {
-    while (this._waiting.size > 0) {
+    while (this._waiting.length > 0) {
       let worker = this._idle.pop();
       const fresh = !worker && this._all.size < this._size;
       if (fresh) worker = this._spawn();
       if (!worker) return;
-      const job = this._nextWaiting();
+      const job = this._waiting.shift()!;
       this._running.set(worker, job);
       worker.postMessage({ id: job.id, timeMs: job.timeMs, ...job.work });
       job.timer = setTimeout(() => this._overran(job), job.timeMs + GRACE_MS + (fresh ? STARTUP_MS : 0));
     }
-  }
-
-  /** The first job of the caller whose turn it is; that caller's turn comes again after the others'. */
-  private _nextWaiting(): Job {
-    const [caller, queue] = this._waiting.entries().next().value!;
-    const job = queue.shift()!;
-    this._waiting.delete(caller);
-    if (queue.length > 0) this._waiting.set(caller, queue);
-    return job;
   }
 
   private _spawn(): Worker {
@@ -152,8 +146,10 @@ export class RegexReadPool {
 
   async close(): Promise<void> {
     this._closed = true;
-    for (const job of [...this._waiting.values()].flat()) job.reject(new Error('the store is closed'));
-    this._waiting.clear();
+    for (const job of this._waiting.splice(0)) {
+      clearTimeout(job.timer);
+      job.reject(new Error('the store is closed'));
+    }
     for (const [worker, job] of this._running) {
       this._finish(worker, job);
       job.reject(new Error('the store is closed'));
