@@ -1,6 +1,6 @@
 /**
- * Whom the store calls of the request being served are for. A store that queues slow work (the SQLite
- * store's regex reads) takes turns between callers, so that one caller's many searches do not keep
+ * Whom the store calls of the request being served are for. The stores queue reads that test regexes
+ * and take them in turn by caller (fair_turns.ts), so that one caller's many searches do not keep
  * everyone else's waiting behind them.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
