@@ -18,10 +18,17 @@ const randomText = (chars: string, seed: number) => {
 };
 
 /**
- * Runs `query` while asking /1.1/date over and over: the query's reply and time, and the slowest /date
- * answered while it ran.
+ * Runs `query` while asking /1.1/date over and over: the query's reply and time, the slowest /date
+ * answered while it ran, and the longest the event loop was held meanwhile (measured apart: an injected
+ * request may run long on this thread without any /date waiting for it).
  */
 async function whileQuerying(h: Harness, query: () => Promise<Reply>) {
+  let lastTick = performance.now();
+  let heldMs = 0;
+  const ticker = setInterval(() => {
+    heldMs = Math.max(heldMs, performance.now() - lastTick);
+    lastTick = performance.now();
+  }, 5);
   const started = performance.now();
   let ms = 0;
   let done = false;
@@ -38,7 +45,9 @@ async function whileQuerying(h: Harness, query: () => Promise<Reply>) {
     // an injected request may complete without leaving the microtask queue: let the worker's answer in
     await new Promise((resolve) => setImmediate(resolve));
   } while (!done);
-  return { reply: await pending, ms, slowestDate };
+  clearInterval(ticker);
+  heldMs = Math.max(heldMs, performance.now() - lastTick);
+  return { reply: await pending, ms, slowestDate: Math.max(slowestDate, heldMs) };
 }
 
 async function seedMoment(h: Harness, user: { userId: string; token: string }, content: string) {
@@ -103,6 +112,25 @@ describe('patterns that backtrack catastrophically', () => {
     expect(run.reply.body.results.length).toBe(matches ? 1 : 0);
     expect(run.ms).toBeLessThan(QUERY_MS);
     expect(run.slowestDate).toBeLessThan(DATE_MS);
+  });
+
+  it('refuses a query whose many patterns would take long to compile, keeping others answered', async () => {
+    // each compiles in a millisecond or more on the service's own thread; a thousand would hold it
+    const patterns = Array.from({ length: 900 }, (_, i) => ({
+      notice: { $regex: `(?i)[^a]{999}[^b]{${800 + (i % 99)}}${i}` },
+    }));
+    const read = {
+      method: 'GET',
+      path: '/1.1/classes/Config',
+      params: { where: JSON.stringify({ $or: patterns }) },
+    };
+    const run = await whileQuerying(h, () => h.request('POST', '/1.1/batch', { body: { requests: [read] } }));
+    expect(run.reply.body[0].error).toMatchObject({ code: 102, error: expect.stringMatching(/together/) });
+    expect(run.slowestDate).toBeLessThan(DATE_MS);
+    // a few such patterns are one query's share
+    const few = { $or: patterns.slice(0, 5) };
+    const ok = await h.request('GET', `/1.1/classes/Config?where=${h.where(few)}`);
+    expect([ok.status, ok.body.results], JSON.stringify(ok.body)).toEqual([200, []]);
   });
 
   it.each([
@@ -211,6 +239,36 @@ describe('regex conditions in writes and batches', () => {
     expect(run.reply.body[1].success.count).toBe(3);
     expect(run.slowestDate).toBeLessThan(DATE_MS);
   });
+
+  it('searches a large diary in a batch that has written: only the tested start of each text counts', async () => {
+    const bob = await h.signIn('13800000002');
+    // only the first 100 000 characters of each text are tested: more than one round's text together
+    const long = randomText('abcdefgh ', 20).repeat(2).slice(0, 150_000);
+    for (let i = 0; i < 210; i++) {
+      const res = await h.request('POST', '/1.1/classes/Moment', {
+        session: bob.token,
+        body: { userId: bob.userId, content: `${i} ${long}` },
+      });
+      expect(res.status).toBe(201);
+    }
+    const res = await h.request('POST', '/1.1/batch', {
+      session: bob.token,
+      body: {
+        requests: [
+          { method: 'POST', path: '/1.1/classes/Moment', body: { userId: bob.userId, content: '0 new' } },
+          {
+            method: 'GET',
+            path: '/1.1/classes/Moment',
+            params: {
+              where: JSON.stringify({ userId: bob.userId, content: { $regex: '^[0-5] ' } }),
+              count: '1',
+            },
+          },
+        ],
+      },
+    });
+    expect(res.body[1].success?.count, JSON.stringify(res.body[1])).toBe(7);
+  });
 });
 
 describe('the query time budget', () => {
@@ -267,5 +325,93 @@ describe('the query time budget', () => {
       },
     );
     expect(count.body.count).toBe(0);
+  });
+
+  it('gives the regex reads of one batch one budget together, not one each', async () => {
+    const [first] = (
+      await h.request('GET', `/1.1/classes/Moment?limit=1&where=${h.where({ userId: alice.userId })}`, {
+        session: alice.token,
+      })
+    ).body.results;
+    // each read tests one text, well within the budget; a hundred of them take many budgets
+    const read = {
+      method: 'GET',
+      path: '/1.1/classes/Moment',
+      params: { where: JSON.stringify({ objectId: first.objectId, ...slow }), count: '1', limit: '0' },
+    };
+    const write = {
+      method: 'POST',
+      path: '/1.1/classes/Moment',
+      body: { userId: alice.userId, content: 'x' },
+    };
+    for (const requests of [Array(100).fill(read), [write, ...Array(100).fill(read)]]) {
+      const started = performance.now();
+      const res = await h.request('POST', '/1.1/batch', { session: alice.token, body: { requests } });
+      const ms = performance.now() - started;
+      expect(res.body.at(-1).error?.code).toBe(124);
+      expect(ms).toBeLessThan(BUDGET_MS + 2000);
+    }
+  });
+});
+
+describe('sharing the time regex searches take between callers', () => {
+  const BUDGET_MS = 500;
+  let h: Harness;
+  let alice: { userId: string; token: string };
+  let bob: { userId: string; token: string };
+
+  beforeAll(async () => {
+    h = await startHarness({ limits: { queryTimeoutMs: BUDGET_MS } });
+    alice = await h.signIn('13800000001');
+    bob = await h.signIn('13800000002');
+    for (let i = 0; i < 40; i++) await seedMoment(h, alice, randomText('ab', 200 + i));
+    await seedMoment(h, bob, 'a note of mine');
+  });
+  afterAll(() => h.close());
+
+  it("answers one caller's search soon while another keeps many slow ones running", async () => {
+    const slow = h.where({ content: { $regex: '(a|b)*a(a|b){20}$' } });
+    // each runs its whole budget: ten budgets' worth on two read workers
+    const flood = Array.from({ length: 20 }, () =>
+      h.request('GET', `/1.1/classes/Moment?where=${slow}&count=1&limit=0`, { session: alice.token }),
+    );
+    const started = performance.now();
+    const mine = await h.request(
+      'GET',
+      `/1.1/classes/Moment?where=${h.where({ content: { $regex: 'note' } })}`,
+      {
+        session: bob.token,
+      },
+    );
+    const ms = performance.now() - started;
+    expect(mine.body.results.map((r: { content: string }) => r.content)).toEqual(['a note of mine']);
+    // behind at most the searches already running, not behind all of the flood
+    expect(ms).toBeLessThan(2 * BUDGET_MS + 1500);
+    for (const res of await Promise.all(flood)) expect(res.body.code).toBe(124);
+  });
+
+  it('keeps the store free for requests that test no pattern while slow searches keep coming', async () => {
+    const slow = h.where({ content: { $regex: '(a|b)*a(a|b){20}$' } });
+    let flooding = true;
+    let answered = 0;
+    // twenty searches in flight at any time, each running its whole budget
+    const searcher = async () => {
+      while (flooding) {
+        await h.request('GET', `/1.1/classes/Moment?where=${slow}&count=1&limit=0`, { session: alice.token });
+        answered++;
+      }
+    };
+    const flood = Array.from({ length: 20 }, searcher);
+    while (answered < 10) await new Promise((resolve) => setTimeout(resolve, 20));
+    const started = performance.now();
+    const mine = await h.request('GET', `/1.1/classes/Moment?where=${h.where({ userId: bob.userId })}`, {
+      session: bob.token,
+    });
+    const ms = performance.now() - started;
+    flooding = false;
+    await Promise.all(flood);
+    expect(mine.body.results).toHaveLength(1);
+    // not behind the searches
+    expect(ms).toBeLessThan(BUDGET_MS);
   });
 });

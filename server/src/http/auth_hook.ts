@@ -1,9 +1,13 @@
-/** Checks the app id and signature of every /1.1 and /proxy call and resolves the session into `req.caller`. */
+/**
+ * Checks the app id and signature of every /1.1 and /proxy call and resolves the session into
+ * `req.caller`, whom the handler's store calls are then made for (see caller_share.ts).
+ */
 import type { FastifyInstance } from 'fastify';
 import { checkAppAuth } from '../auth/signature.js';
 import type { Sessions } from '../auth/sessions.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/store.js';
+import { runAsCaller } from '../store/caller_share.js';
 import { clientAddress } from './client_address.js';
 
 /** Routes under /1.1 that carry their own credential (the one-time upload token). */
@@ -36,5 +40,9 @@ export function registerAuthHook(
       userId = await sessions.resolve(store, token);
     }
     req.caller = { master, userId, prod, address, userLookupsPerHour };
+  });
+  // after the body is read (its stream runs outside the request's async context), around the handler
+  app.addHook('preHandler', (req, _reply, done) => {
+    runAsCaller(req.caller.userId ? `user:${req.caller.userId}` : `address:${req.caller.address}`, done);
   });
 }

@@ -16,7 +16,7 @@ import {
   type OrderKey,
   type QuerySpec,
 } from './ir.js';
-import { translatePattern } from './regex.js';
+import { expandedSize, MAX_QUERY_EXPANDED_SIZE, translatePattern } from './regex.js';
 
 export const MAX_WHERE_DEPTH = 64;
 export const MAX_WHERE_NODES = 1000;
@@ -46,6 +46,8 @@ export function checkFieldName(name: string): void {
 class WhereParser {
   private _nodes = 0;
   private _listValues = 0;
+  /** The expanded size of the regular expressions read so far (see regex.ts). */
+  private _regexSize = 0;
 
   parse(where: unknown): Condition {
     if (Array.isArray(where)) return and(...where.map((w) => this._object(w, 1)));
@@ -104,7 +106,9 @@ class WhereParser {
         }
         return this._test(field, { op: 'size', size: arg });
       case '$regex': {
-        const { source, flags } = translatePattern(arg, ops.$options ?? '');
+        const sizeLeft = MAX_QUERY_EXPANDED_SIZE - this._regexSize;
+        const { source, flags } = translatePattern(arg, ops.$options ?? '', sizeLeft);
+        this._regexSize += expandedSize(source);
         return this._test(field, { op: 'regex', source, flags });
       }
       case '$options':

@@ -162,11 +162,14 @@ function compare(f: PgValue, cmp: Comparison, value: StoredValue): Sql {
   return orSql(test(typedValue(f, kind)), anyElement(f, test(typedValue(ELEMENT, kind))));
 }
 
+/** The operator regex tests compile to: a statement holding it may run long (see the store's transactions). */
+export const REGEX_OPERATOR = ' ~ ?::text';
+
 function regex(f: PgValue, source: string, flags: string): Sql {
   const pattern = toPostgresRegex(source, flags);
   // the default collation, not "C": case-insensitive matching then folds non-ASCII letters too
   const test = (expr: string | undefined) =>
-    expr ? sqlText(`left(${expr}, ${MAX_SUBJECT_LENGTH}) ~ ?::text`, pattern) : SQL_FALSE;
+    expr ? sqlText(`left(${expr}, ${MAX_SUBJECT_LENGTH})${REGEX_OPERATOR}`, pattern) : SQL_FALSE;
   return orSql(
     test(typedValue(f, 'String', false)),
     anyElement(f, test(typedValue(ELEMENT, 'String', false))),

@@ -38,6 +38,14 @@ const SUBJECTS = [
   'a\rb',
   'tab\vv',
   'ab\n',
+  // letters RE2 folds together with more than their lower and upper forms
+  'ſ',
+  '\u212a',
+  'ς',
+  'µ',
+  '\u2126',
+  'ẞ',
+  'ϑ',
 ];
 
 // pattern, options: each must match exactly the subjects JavaScript's RegExp matches
@@ -103,6 +111,18 @@ const PATTERNS: [string, string][] = [
   ['[\\D]', ''],
   ['\\tz', ''],
   ['^(?:\\r\\n|x)', ''],
+  ['^s$', 'i'],
+  ['^K$', 'i'],
+  ['^σ$', 'i'],
+  ['^μ$', 'i'],
+  ['^ω$', 'i'],
+  ['^ß$', 'i'],
+  ['^θ$', 'i'],
+  ['^[a-z]$', 'i'],
+  ['^[^σ]$', 'i'],
+  ['^\\w$', 'i'],
+  ['^\\W$', 'i'],
+  ['^[\\w]$', 'i'],
 ];
 
 describe('RE2 patterns on PostgreSQL', () => {

@@ -18,6 +18,12 @@ export const MAX_PATTERN_LENGTH = 1024;
  * multiply a pattern (`(abc){1000}` is 3000 steps), so their expansion is capped.
  */
 export const MAX_EXPANDED_SIZE = 2000;
+/**
+ * The same for all the patterns of one query together: each is compiled on the service's own thread
+ * (to answer 102 for a bad one) and tested against every value, and a thousand large ones in an `$or`
+ * would hold that thread for seconds.
+ */
+export const MAX_QUERY_EXPANDED_SIZE = 10_000;
 
 /** Characters quoted inside \Q…\E: escaped so that they stay literal. */
 const QUOTED_OUTSIDE_CLASS = new Set('\\^$.*+?()[]{}|');
@@ -209,7 +215,7 @@ function rewrite(pattern: string, extended: boolean): string {
  * character, class or escape counts one, a group its content, `x{n,m}` m copies of x (n + 1 when
  * unbounded), an alternation the sum of its branches. Read before compiling, which itself takes time.
  */
-function expandedSize(source: string): number {
+export function expandedSize(source: string): number {
   const stack: { total: number; branch: number }[] = [];
   let total = 0; // finished branches of the current group
   let branch = 0; // the branch being read
@@ -275,9 +281,14 @@ function re2Reason(e: unknown): string {
 
 /**
  * Translates `$regex`/`$options` into RE2 source and flags (a subset of "ims"), or throws 102. The u
- * option is accepted and changes nothing: RE2 always matches code points.
+ * option is accepted and changes nothing: RE2 always matches code points. `sizeLeft`: what the query's
+ * other patterns left of MAX_QUERY_EXPANDED_SIZE.
  */
-export function translatePattern(pattern: unknown, options: unknown = ''): { source: string; flags: string } {
+export function translatePattern(
+  pattern: unknown,
+  options: unknown = '',
+  sizeLeft = MAX_QUERY_EXPANDED_SIZE,
+): { source: string; flags: string } {
   if (typeof pattern !== 'string') throw invalid('$regex needs a string pattern.');
   if (typeof options !== 'string') throw invalid('$options must be a string.');
   if (pattern.length > MAX_PATTERN_LENGTH) {
@@ -289,9 +300,15 @@ export function translatePattern(pattern: unknown, options: unknown = ''): { sou
   const lead = leadingOptions(pattern, options);
   const source = rewrite(lead.pattern, lead.options.includes('x'));
   const flags = ['i', 'm', 's'].filter((f) => lead.options.includes(f)).join('');
-  if (expandedSize(source) > MAX_EXPANDED_SIZE) {
+  const size = expandedSize(source);
+  if (size > MAX_EXPANDED_SIZE) {
     throw invalid(
       `The regular expression is too large: its repetitions expand to more than ${MAX_EXPANDED_SIZE} steps.`,
+    );
+  }
+  if (size > sizeLeft) {
+    throw invalid(
+      `The query's regular expressions are too large together: they expand to more than ${MAX_QUERY_EXPANDED_SIZE} steps.`,
     );
   }
   try {

@@ -14,7 +14,8 @@ import pg from 'pg';
 import type { ClassSchema, FieldType } from '../../schema.js';
 import type { Condition, QuerySpec } from '../../query/ir.js';
 import type { Update } from '../../ops/ir.js';
-import { compileWhere } from '../../query/postgres.js';
+import { compileWhere, REGEX_OPERATOR } from '../../query/postgres.js';
+import { FairTurns } from '../fair_turns.js';
 import type { KeyValueRecord, Store, StoredObject, StoreTx } from '../store.js';
 import { migrate, withSchemaLock } from './migrations.js';
 import { CLASS_INDEXES } from './indexes.js';
@@ -61,17 +62,36 @@ export interface PgStoreOptions {
 
 export class PgStore implements Store {
   private readonly _caches = new Caches();
+  /**
+   * Reads that test regexes may each take the whole query time budget; outside transactions at most half
+   * the connections run them, in turn by caller, so the others stay free for everything else.
+   */
+  private readonly _regexTurns: FairTurns;
 
-  private constructor(private readonly _pool: pg.Pool) {}
+  private constructor(
+    private readonly _pool: pg.Pool,
+    private readonly _budgetMs: number,
+    poolSize: number,
+  ) {
+    this._regexTurns = new FairTurns(Math.max(1, Math.floor(poolSize / 2)));
+  }
+
+  /** A read outside a transaction; one that tests regexes waits for its turn (see `_regexTurns`). */
+  private _read<R extends pg.QueryResultRow>(className: string, sql: string, params: unknown[]) {
+    if (!sql.includes(REGEX_OPERATOR)) return run<R>(this._pool, className, sql, params);
+    return this._regexTurns.run(() => run<R>(this._pool, className, sql, params));
+  }
 
   /** Connects, migrates and creates the app's classes with their indexes. */
   static async open(options: PgStoreOptions): Promise<PgStore> {
+    const budgetMs = options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS;
+    const poolSize = options.poolSize ?? 10;
     const pool = new pg.Pool({
       connectionString: withoutJit(options.url),
-      max: options.poolSize ?? 10,
+      max: poolSize,
       types: TYPES,
       // PostgreSQL tests regexes in its own process; this bounds those and every other statement
-      statement_timeout: options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS,
+      statement_timeout: budgetMs,
     });
     // an idle connection that breaks must not take the process down
     pool.on('error', () => undefined);
@@ -88,13 +108,13 @@ export class PgStore implements Store {
       await pool.end();
       throw e;
     }
-    return new PgStore(pool);
+    return new PgStore(pool, budgetMs, poolSize);
   }
 
   async transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this._pool.connect();
-      const tx = new PgTx(client, this._caches);
+      const tx = new PgTx(client, this._caches, this._budgetMs);
       let broken: Error | undefined;
       try {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
@@ -171,7 +191,7 @@ export class PgStore implements Store {
         schema,
         `(SELECT count(*) FROM _schema WHERE class_name = ?) AS schema_size, ${COLUMNS}`,
       );
-      const rows = await run<Row & { schema_size: number }>(this._pool, query.className, sql, [
+      const rows = await this._read<Row & { schema_size: number }>(query.className, sql, [
         query.className,
         ...params,
       ]);
@@ -183,8 +203,7 @@ export class PgStore implements Store {
     if (!(await this.classExists(className))) return 0;
     return this._readFresh(className, async (schema) => {
       const where = compileWhere(cond, schema);
-      const [row] = await run<{ n: number; schema_size: number }>(
-        this._pool,
+      const [row] = await this._read<{ n: number; schema_size: number }>(
         className,
         `SELECT count(*) AS n, (SELECT count(*) FROM _schema WHERE class_name = ?) AS schema_size ` +
           `FROM ${tableOf(className)} WHERE ${where.sql}`,

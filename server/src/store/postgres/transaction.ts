@@ -3,7 +3,8 @@ import type pg from 'pg';
 import type { ClassSchema, FieldType } from '../../schema.js';
 import type { Condition, QuerySpec } from '../../query/ir.js';
 import type { Update } from '../../ops/ir.js';
-import { compileWhere } from '../../query/postgres.js';
+import { compileWhere, REGEX_OPERATOR } from '../../query/postgres.js';
+import { queryTimeout } from '../../query/time_budget.js';
 import { compileUpdate } from '../../ops/postgres.js';
 import { CloudError } from '../../errors.js';
 import type { KeyValueRecord, StoredObject, StoreTx, UpdateResult } from '../store.js';
@@ -35,13 +36,41 @@ export class PgTx implements StoreTx {
   private readonly _noted = new Map<string, Map<string, FieldType>>();
   /** Set when a statement failed in a way that asks for the whole transaction to run again. */
   retry: unknown = null;
+  /**
+   * The query time budget left for this transaction's regex statements together: each is bounded by
+   * statement_timeout, and a batch of many, each within it, must not hold a connection for many.
+   */
+  private _regexMsLeft: number;
 
   constructor(
     private readonly _client: pg.PoolClient,
     private readonly _caches: Caches,
-  ) {}
+    private readonly _budgetMs: number,
+  ) {
+    this._regexMsLeft = _budgetMs;
+  }
 
   private async _run<R extends pg.QueryResultRow>(className: string, sql: string, params: unknown[]) {
+    if (!sql.includes(REGEX_OPERATOR)) return this._runHere<R>(className, sql, params);
+    if (this._regexMsLeft <= 0) throw queryTimeout(this._budgetMs);
+    // SET LOCAL ends with the transaction, so no pooled connection keeps a shorter limit
+    const lowered = this._regexMsLeft < this._budgetMs;
+    const setLimit = (ms: number) =>
+      this._runHere(className, `SELECT set_config('statement_timeout', ?, true)`, [`${Math.ceil(ms)}ms`]);
+    if (lowered) await setLimit(this._regexMsLeft);
+    const started = Date.now();
+    let rows: R[];
+    try {
+      rows = await this._runHere<R>(className, sql, params);
+    } finally {
+      this._regexMsLeft -= Date.now() - started;
+    }
+    // the transaction's other statements keep the whole limit (a failed statement ends it anyway)
+    if (lowered) await setLimit(this._budgetMs);
+    return rows;
+  }
+
+  private async _runHere<R extends pg.QueryResultRow>(className: string, sql: string, params: unknown[]) {
     try {
       return await run<R>(this._client, className, sql, params);
     } catch (e) {

@@ -5,11 +5,13 @@
  * its worker. Workers start on first use and stay until `close`. A job's time counts from when a worker
  * takes it up (a waiting job waits for jobs that are bounded themselves); past it, `lc_regex` stops the
  * read at the next value it tests, and a worker still busy a little later (one value can take a
- * moment) is terminated and replaced.
+ * moment) is terminated and replaced. Jobs wait for a worker in turn by caller (see fair_turns.ts), so a
+ * caller's job waits for at most one job of each other caller waiting, not for all of another's many.
  */
 import { Worker } from 'node:worker_threads';
 import { queryTimeout } from '../../query/time_budget.js';
 import { DEADLINE_MESSAGE } from '../../query/re2_match.mjs';
+import { FairTurns } from '../fair_turns.js';
 
 /** How long past its time a job may go on before its worker is terminated. */
 const GRACE_MS = 500;
@@ -38,11 +40,14 @@ export class RegexReadPool {
   private readonly _all = new Set<Worker>();
   private _nextId = 1;
   private _closed = false;
+  private readonly _turns: FairTurns;
 
   constructor(
     private readonly _file: string,
     private readonly _size: number,
-  ) {}
+  ) {
+    this._turns = new FairTurns(_size);
+  }
 
   /**
    * The rows of `sql` (one row or undefined when `single`), or the timeout error naming `limitMs` when
@@ -58,6 +63,10 @@ export class RegexReadPool {
   }
 
   private _submit<T>(work: Work, timeMs: number, limitMs: number): Promise<T> {
+    return this._turns.run(() => this._start<T>(work, timeMs, limitMs));
+  }
+
+  private _start<T>(work: Work, timeMs: number, limitMs: number): Promise<T> {
     if (this._closed) return Promise.reject(new Error('the store is closed'));
     return new Promise<T>((resolve, reject) => {
       const id = this._nextId++;

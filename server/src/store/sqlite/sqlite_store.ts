@@ -10,8 +10,8 @@
  * (it holds the write lock, so nothing else has committed since it began). A transaction that has
  * written reads here, with the tests themselves sent to a worker: the statement runs with lc_regex
  * answering from the results known so far (false for the rest, noted), the noted tests go to a worker,
- * and it runs again until nothing was missing. Updates and deletes test their regex condition with
- * such a read first, so no write statement tests a regex.
+ * and it runs again until nothing was missing (a round sends at most MAX_ROUND_CHARS of text). Updates
+ * and deletes test their regex condition with such a read first, so no write statement tests a regex.
  */
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -20,7 +20,7 @@ import { CLASS_PATTERN } from '../../schema.js';
 import type { Condition, QuerySpec } from '../../query/ir.js';
 import type { Update } from '../../ops/ir.js';
 import { compileOrder, compileWhere, REGEX_FUNCTION, registerSqliteFunctions } from '../../query/sqlite.js';
-import { DEADLINE_MESSAGE, type RegexClock } from '../../query/re2_match.mjs';
+import { DEADLINE_MESSAGE, MAX_SUBJECT_LENGTH, type RegexClock } from '../../query/re2_match.mjs';
 import { compileUpdate } from '../../ops/sqlite.js';
 import { CloudError } from '../../errors.js';
 import type { KeyValueRecord, Store, StoredObject, StoreTx, UpdateResult } from '../store.js';
@@ -29,7 +29,7 @@ import { CLASS_INDEXES, indexName, sqliteIndexColumn, uniqueFieldOf } from './in
 import { migrate } from './migrations.js';
 import { SerialQueue } from '../serial_queue.js';
 import { RegexReadPool } from './regex_read_pool.js';
-import { DEFAULT_QUERY_TIMEOUT_MS, queryTimeout, queryTooLarge } from '../../query/time_budget.js';
+import { DEFAULT_QUERY_TIMEOUT_MS, queryTimeout } from '../../query/time_budget.js';
 
 export interface SqliteStoreOptions {
   /** A query testing regular expressions that runs longer is stopped and answers 124. */
@@ -38,7 +38,7 @@ export interface SqliteStoreOptions {
   regexWorkers?: number;
 }
 
-/** Text a transaction that has written may send to be tested in one round (see the file comment). */
+/** Text a transaction that has written sends to be tested in one round (see the file comment). */
 const MAX_ROUND_CHARS = 20_000_000;
 
 interface Sql {
@@ -78,6 +78,12 @@ class SqliteTx implements StoreTx {
   private readonly _statements = new Map<string, Database.Statement>();
   /** Whether the open transaction has written: then its reads must run on this connection. */
   private _wrote = false;
+  /**
+   * What is left of the query time budget for regex reads: one budget for a call outside a transaction,
+   * and one for all the reads of a transaction together (it holds the queue, so a batch of reads each
+   * within the budget must not hold it for many budgets).
+   */
+  private _regexMsLeft = 0;
   /** Set outside transactions: called when a read goes to a worker, to let the queue go meanwhile. */
   onOffload: (() => void) | null = null;
 
@@ -89,8 +95,9 @@ class SqliteTx implements StoreTx {
   ) {}
 
   /** At the start of a transaction, and of each call outside one (where every statement commits). */
-  resetWrites(): void {
+  begin(): void {
     this._wrote = false;
+    this._regexMsLeft = this._budgetMs;
   }
 
   /** Prepared statements by their text; the compiler emits the same text for the same query shape. */
@@ -113,27 +120,39 @@ class SqliteTx implements StoreTx {
   /** A read: where it tests regexes, on a read worker or with its tests sent to one (see the file comment). */
   private async _read<T>(query: Sql, single: boolean): Promise<T> {
     if (!query.sql.includes(REGEX_FUNCTION)) return this._runHere<T>(query, single);
-    const deadline = Date.now() + this._budgetMs;
+    if (this._regexMsLeft <= 0) throw queryTimeout(this._budgetMs);
+    const started = Date.now();
+    try {
+      return await this._regexRead<T>(query, single, started + this._regexMsLeft);
+    } finally {
+      this._regexMsLeft -= Date.now() - started;
+    }
+  }
+
+  private async _regexRead<T>(query: Sql, single: boolean, deadline: number): Promise<T> {
     if (!this._pool) return this._timed(deadline, () => this._runHere<T>(query, single));
     if (!this._wrote) {
       this.onOffload?.();
       this.onOffload = null;
-      return this._pool.read<T>(query.sql, query.params, single, this._budgetMs, this._budgetMs);
+      return this._pool.read<T>(query.sql, query.params, single, deadline - Date.now(), this._budgetMs);
     }
     const known = new Map<string, Map<string, boolean>>();
     for (;;) {
       const missing: [string, string, string][] = [];
       let chars = 0;
-      this._clock.known = (source, flags, value) => {
+      this._clock.known = (source, flags, whole) => {
+        // only the start of a value is tested, so only that is sent and remembered
+        const value = whole.length > MAX_SUBJECT_LENGTH ? whole.slice(0, MAX_SUBJECT_LENGTH) : whole;
         const pattern = `${flags}/${source}`;
         const result = known.get(pattern)?.get(value);
         if (result !== undefined) return result;
+        // a full round leaves the rest for the next one
+        if (chars + value.length > MAX_ROUND_CHARS && missing.length > 0) return false;
         if (!known.has(pattern)) known.set(pattern, new Map());
         // noted once per round: an unknown answer is false until then
         known.get(pattern)!.set(value, false);
         missing.push([source, flags, value]);
         chars += value.length;
-        if (chars > MAX_ROUND_CHARS) throw queryTooLarge();
         return false;
       };
       let result: T;
@@ -416,7 +435,7 @@ export class SqliteStore implements Store {
     return this._queue.run(async () => {
       this._tx.refreshIfChangedElsewhere();
       this._db.exec('BEGIN IMMEDIATE');
-      this._tx.resetWrites();
+      this._tx.begin();
       // reads in a transaction keep the queue: its rows are not for others to see until it commits
       this._tx.onOffload = null;
       try {
@@ -439,7 +458,7 @@ export class SqliteStore implements Store {
         () =>
           new Promise<void>((release) => {
             this._tx.refreshIfChangedElsewhere();
-            this._tx.resetWrites();
+            this._tx.begin();
             this._tx.onOffload = release;
             fn(this._tx)
               .then(resolve, reject)
