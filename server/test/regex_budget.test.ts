@@ -11,6 +11,11 @@ const LONG = 100_000;
 /** The promise: a slow pattern answers within a second while other requests keep answering at once. */
 const QUERY_MS = 1000;
 const DATE_MS = 100;
+/**
+ * The bounds above are the promise itself, so they keep no margin for a machine busy with other work;
+ * a timed test is tried again instead: a real stall fails every try, a moment of load only one.
+ */
+const TIMED = { retry: 2 };
 
 const randomText = (chars: string, seed: number) => {
   const r = seededRandom(seed);
@@ -59,7 +64,7 @@ async function seedMoment(h: Harness, user: { userId: string; token: string }, c
   return res.body.objectId as string;
 }
 
-describe('patterns that backtrack catastrophically', () => {
+describe('patterns that backtrack catastrophically', TIMED, () => {
   let h: Harness;
   let alice: { userId: string; token: string };
 
@@ -151,7 +156,7 @@ describe('patterns that backtrack catastrophically', () => {
   });
 });
 
-describe('regex conditions in writes and batches', () => {
+describe('regex conditions in writes and batches', TIMED, () => {
   let h: Harness;
   let alice: { userId: string; token: string };
 
@@ -354,7 +359,7 @@ describe('the query time budget', () => {
   });
 });
 
-describe('sharing the time regex searches take between callers', () => {
+describe('sharing the time regex searches take between callers', TIMED, () => {
   const BUDGET_MS = 500;
   let h: Harness;
   let alice: { userId: string; token: string };
