@@ -147,11 +147,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devIn
     reply.code(404).type('application/json; charset=utf-8').send(new CloudError('routeNotFound').toBody());
   });
 
-  app.decorate('ruleLimits', {
-    lookups: settings.limits.ruleLookups,
-    listValues: settings.limits.ruleListValues,
-    pendingInvitations: settings.limits.pendingInvitations,
-  });
   registerAuthHook(app, settings, store, sessions);
   registerClassRoutes(app, store, objects);
   registerBatchRoute(app, settings, store, objects);

@@ -5,6 +5,7 @@
 import { isIP } from 'node:net';
 import os from 'node:os';
 import type { S3Settings } from './files/s3_blob_store.js';
+import { DEFAULT_QUERY_TIMEOUT_MS } from './query/time_budget.js';
 import path from 'node:path';
 import {
   resolveSmsProviders,
@@ -14,7 +15,6 @@ import {
   type SmsProviderSettings,
   type SmsSenderName,
 } from './sms/sender_settings.js';
-import { DEFAULT_RULE_LIMITS } from './rules/request_budget.js';
 
 export interface Limits {
   /** Seconds between two SMS to one phone. */
@@ -135,10 +135,10 @@ export const DEFAULT_LIMITS: Limits = {
   sessionIdleDays: 365,
   idleTimeoutMs: 120_000,
   requestTimeoutMs: 300_000,
-  ruleLookups: DEFAULT_RULE_LIMITS.lookups,
-  ruleListValues: DEFAULT_RULE_LIMITS.listValues,
-  pendingInvitations: DEFAULT_RULE_LIMITS.pendingInvitations,
-  queryTimeoutMs: 5000,
+  ruleLookups: 100,
+  ruleListValues: 2000,
+  pendingInvitations: 5,
+  queryTimeoutMs: DEFAULT_QUERY_TIMEOUT_MS,
 };
 
 /** Settings the service cannot start with; `problems` has one line per fault (all of them, where known). */
@@ -342,6 +342,11 @@ function intEnv(env: NodeJS.ProcessEnv, name: string): number | undefined {
   return n;
 }
 
+/** A switch: on as "1" or "true". */
+function flagEnv(env: NodeJS.ProcessEnv, name: string): boolean {
+  return env[name] === '1' || env[name] === 'true';
+}
+
 /** Settings from CHENGYE_* environment variables, with `--data <dir>` and `--port <n>` taking precedence. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: string[] = []): Settings {
   const arg = (name: string) => {
@@ -394,8 +399,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: string[] = []): Se
       timeoutMs: intEnv(env, 'CHENGYE_SMS_TIMEOUT_MS'),
     },
     testPhones: parseTestPhones(env.CHENGYE_TEST_PHONES ?? ''),
-    allowTestPhones: env.CHENGYE_ALLOW_TEST_PHONES === '1' || env.CHENGYE_ALLOW_TEST_PHONES === 'true',
-    production: env.CHENGYE_PRODUCTION === '1' || env.CHENGYE_PRODUCTION === 'true',
+    allowTestPhones: flagEnv(env, 'CHENGYE_ALLOW_TEST_PHONES'),
+    production: flagEnv(env, 'CHENGYE_PRODUCTION'),
     trustProxy: parseTrustProxy(env.CHENGYE_TRUST_PROXY ?? ''),
     upstreams: {
       llmBaseUrl: env.CHENGYE_LLM_BASE_URL || undefined,

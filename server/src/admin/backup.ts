@@ -9,9 +9,10 @@ import { copyFile, mkdir, readdir, rename, stat, writeFile } from 'node:fs/promi
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Settings } from '../settings.js';
+import { SQLITE_FILE as DATABASE_FILE } from '../store/open_store.js';
+import { FILES_FOLDER } from '../files/open_blob_storage.js';
 
-export const DATABASE_FILE = 'chengye.sqlite';
-export const FILES_FOLDER = 'files';
+export { DATABASE_FILE, FILES_FOLDER };
 export const MANIFEST = 'backup.json';
 
 export interface BackupManifest {

@@ -10,7 +10,8 @@ import { once } from 'node:events';
 import type { Readable } from 'node:stream';
 import { and, eq, inList, lookup, type Condition } from '../query/ir.js';
 import type { StoredObject, Store } from '../store/store.js';
-import { DEFAULT_RULE_LIMITS, newRuleContext, rulesFor, type RuleContext } from '../rules/index.js';
+import { newRuleContext, rulesFor, type RuleContext } from '../rules/index.js';
+import { DEFAULT_LIMITS } from '../settings.js';
 import { encodeObjects } from '../objects/encode.js';
 import { collectFileIds } from '../values.js';
 import { fileJson } from '../files/file_json.js';
@@ -90,7 +91,7 @@ export async function prepareUserExport(
   const cleanup = () => rm(dir, { recursive: true, force: true });
   try {
     const caller = { master: false, userId, prod: true, address: '' };
-    const ctx: RuleContext = newRuleContext(caller, store, [], DEFAULT_RULE_LIMITS);
+    const ctx: RuleContext = newRuleContext(caller, store, [], DEFAULT_LIMITS);
     const fileKeys = new Set<string>();
     const fileIds = new Set<string>();
     const momentIds: string[] = [];

@@ -5,6 +5,11 @@ import type { BlobStorage } from './blob_storage.js';
 import { BlobStore } from './blob_store.js';
 import { S3BlobStore } from './s3_blob_store.js';
 
+/** The data folder's folder of file bytes, when no bucket is named. */
+export const FILES_FOLDER = 'files';
+
 export function openBlobStorage(settings: Pick<Settings, 's3' | 'dataDir'>): BlobStorage {
-  return settings.s3 ? new S3BlobStore(settings.s3) : new BlobStore(path.join(settings.dataDir, 'files'));
+  return settings.s3
+    ? new S3BlobStore(settings.s3)
+    : new BlobStore(path.join(settings.dataDir, FILES_FOLDER));
 }

@@ -26,7 +26,6 @@ export function registerAuthHook(
     req.limits = settings.limits;
     const address = clientAddress(req);
     req.caller = { master: false, userId: null, prod: true, address };
-    const userLookupsPerHour = settings.limits.userLookupsPerHour;
     // decided by the route the router matched, after it decoded the path: "/%31.1/…" is "/1.1/…"
     const route = req.routeOptions.url ?? '';
     const signed = route.startsWith('/1.1/') || route.startsWith('/proxy/');
@@ -39,7 +38,7 @@ export function registerAuthHook(
       req.sessionToken = token;
       userId = await sessions.resolve(store, token);
     }
-    req.caller = { master, userId, prod, address, userLookupsPerHour };
+    req.caller = { master, userId, prod, address };
   });
   // after the body is read (its stream runs outside the request's async context), around the handler
   app.addHook('preHandler', (req, _reply, done) => {

@@ -1,12 +1,6 @@
 /** The per-request caller and the rule context built from it. */
 import type { FastifyRequest } from 'fastify';
-import {
-  newRuleContext,
-  type Caller,
-  type PendingCreate,
-  type RuleContext,
-  type RuleLimits,
-} from '../rules/index.js';
+import { newRuleContext, type Caller, type PendingCreate, type RuleContext } from '../rules/index.js';
 import type { StoreTx } from '../store/store.js';
 import type { Limits } from '../settings.js';
 
@@ -18,10 +12,6 @@ declare module 'fastify' {
     /** The service's limits, for the rules that count. */
     limits: Limits;
   }
-  interface FastifyInstance {
-    /** What the access rules may do for one request (from the settings' limits). */
-    ruleLimits: RuleLimits;
-  }
 }
 
 export function ruleContext(
@@ -29,7 +19,7 @@ export function ruleContext(
   tx: StoreTx,
   creates: readonly PendingCreate[] = [],
 ): RuleContext {
-  return { ...newRuleContext(req.caller, tx, creates, req.server.ruleLimits), limits: req.limits };
+  return newRuleContext(req.caller, tx, creates, req.limits);
 }
 
 export function isLoopback(address: string): boolean {

@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CloudError } from '../errors.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/store.js';
+import { countUse } from '../store/window_count.js';
 
 const LLM_PATH = '/api/v3/chat/completions';
 const PLACE_PATH = '/v2/search';
@@ -109,14 +110,8 @@ async function countCall(
   refusal: string,
 ): Promise<void> {
   await store.transaction(async (tx) => {
-    const now = Date.now();
-    const current = await tx.kvGet(kind, userId, now);
-    const used = current ? Number(current.value) : 0;
-    if (used >= perHour) throw new CloudError('tooManyRequests', refusal);
-    await tx.kvPut(kind, userId, {
-      value: String(used + 1),
-      expiresAt: current ? current.expiresAt : now + HOUR_MS,
-    });
+    if (!(await countUse(tx, kind, userId, perHour, HOUR_MS)))
+      throw new CloudError('tooManyRequests', refusal);
   });
 }
 

@@ -51,7 +51,12 @@ function send(reply: FastifyReply, file: string, cache: string) {
 
 /** Paths the service answers itself; a miss there is an API 404 (with the API's headers), never the app. */
 const SERVICE_PREFIXES = ['1.1', 'files', 'proxy', '__dev'];
-const SERVICE_PATH = /^(1\.1|files|proxy|__dev|legal)(\/|$)/;
+
+/** Whether a path lies under one of the service's own prefixes (or the legal pages), bare prefix included. */
+function isServicePath(urlPath: string): boolean {
+  const first = urlPath.split('/', 1)[0];
+  return SERVICE_PREFIXES.includes(first) || first === 'legal';
+}
 
 /** A browser loading a page (not a script, image or fetch), which the app's index.html answers. */
 function isPageNavigation(req: FastifyRequest): boolean {
@@ -87,7 +92,7 @@ export function registerStaticRoutes(app: FastifyInstance, settings: Settings, l
   );
   app.get<{ Params: { '*': string } }>('/*', pageHeaders, async (req, reply) => {
     const urlPath = req.params['*'] ?? '';
-    if (SERVICE_PATH.test(urlPath)) return reply.callNotFound();
+    if (isServicePath(urlPath)) return reply.callNotFound();
     const file = await fileIn(root, urlPath || 'index.html');
     if (file) {
       // hashed build assets never change; the shell and the service worker must be revalidated

@@ -165,7 +165,7 @@ export function registerUserRoutes(
     const body = bodyObject(req.body);
     const phone = phoneOf(body);
     // "taken" tells whether a number has an account, as a lookup by it does: it costs one lookup
-    await countLookup({ tx: store, caller: req.caller }, userId);
+    await countLookup({ tx: store, limits: req.limits }, userId);
     const owner = await findUserByPhone(store, phone);
     if (owner && owner.id !== userId) throw new CloudError('phoneTaken');
     await codes.request({

@@ -7,7 +7,7 @@ import type { Update } from '../ops/ir.js';
 import type { StoredObject, StoreTx } from '../store/store.js';
 import type { StoredFields, StoredValue } from '../values.js';
 import { CloudError } from '../errors.js';
-import { RequestBudget, type RuleLimits } from './request_budget.js';
+import { RequestBudget } from './request_budget.js';
 import { RuleMemo } from './rule_memo.js';
 import type { Limits } from '../settings.js';
 
@@ -18,8 +18,6 @@ export interface Caller {
   prod: boolean;
   /** What the per-address limits count (see http/client_address). */
   address: string;
-  /** Lookups of other users this caller may make per hour (the service's setting when absent). */
-  userLookupsPerHour?: number;
 }
 
 export interface PendingCreate {
@@ -34,8 +32,8 @@ export interface RuleContext {
   creates: readonly PendingCreate[];
   budget: RequestBudget;
   memo: RuleMemo;
-  /** The service's limits (the defaults when not given). */
-  limits?: Limits;
+  /** The service's limits: the budget's, and those the rules count against (invitations, lookups). */
+  limits: Limits;
 }
 
 /** One context per request and transaction attempt (a retried transaction starts afresh). */
@@ -43,9 +41,10 @@ export function newRuleContext(
   caller: Caller,
   tx: StoreTx,
   creates: readonly PendingCreate[],
-  limits: RuleLimits,
+  limits: Limits,
 ): RuleContext {
-  return { caller, tx, creates, budget: new RequestBudget(limits, caller.master), memo: new RuleMemo() };
+  const budget = new RequestBudget(limits, caller.master);
+  return { caller, tx, creates, budget, memo: new RuleMemo(), limits };
 }
 
 /** A store lookup made by a rule, counted against the request's budget. */

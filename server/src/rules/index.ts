@@ -26,4 +26,3 @@ export function rulesFor(className: string): ClassRules {
 }
 
 export type { Caller, ClassRules, RuleContext, PendingCreate } from './context.js';
-export { DEFAULT_RULE_LIMITS, type RuleLimits } from './request_budget.js';

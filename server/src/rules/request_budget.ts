@@ -5,17 +5,7 @@
  */
 import { CloudError } from '../errors.js';
 import type { Condition } from '../query/ir.js';
-
-export interface RuleLimits {
-  /** Store lookups the rules make for one request (a lookup already answered in the request is free). */
-  lookups: number;
-  /** List values in one request: batch items, `$in`/`$nin`/`$all` values, rows of a membership list. */
-  listValues: number;
-  /** Unanswered invitations one user may have sent, and may have been sent. */
-  pendingInvitations: number;
-}
-
-export const DEFAULT_RULE_LIMITS: RuleLimits = { lookups: 100, listValues: 2000, pendingInvitations: 5 };
+import type { Limits } from '../settings.js';
 
 export class RequestBudget {
   private _lookups = 0;
@@ -23,30 +13,32 @@ export class RequestBudget {
 
   /** The master key passes no rules, so its requests are not counted. */
   constructor(
-    readonly limits: RuleLimits,
+    private readonly _limits: Pick<Limits, 'ruleLookups' | 'ruleListValues'>,
     private readonly _unlimited = false,
   ) {}
 
   lookup(): void {
-    if (this._unlimited || ++this._lookups <= this.limits.lookups) return;
+    if (this._unlimited || ++this._lookups <= this._limits.ruleLookups) return;
     throw new CloudError(
       'requestOverBudget',
-      `One request may make at most ${this.limits.lookups} access lookups; split it into smaller requests.`,
+      `One request may make at most ${this._limits.ruleLookups} access lookups; split it into smaller requests.`,
     );
   }
 
   values(n: number): void {
     this._values += n;
-    if (this._unlimited || this._values <= this.limits.listValues) return;
+    if (this._unlimited || this._values <= this._limits.ruleListValues) return;
     throw new CloudError(
       'requestOverBudget',
-      `One request may hold at most ${this.limits.listValues} list values (batch items, $in, $nin and $all values); split it into smaller requests.`,
+      `One request may hold at most ${this._limits.ruleListValues} list values (batch items, $in, $nin and $all values); split it into smaller requests.`,
     );
   }
 
   /** List values the request may still use (a lookup asks for one row more to see it overflow). */
   get valuesLeft(): number {
-    return this._unlimited ? Number.MAX_SAFE_INTEGER : Math.max(0, this.limits.listValues - this._values);
+    return this._unlimited
+      ? Number.MAX_SAFE_INTEGER
+      : Math.max(0, this._limits.ruleListValues - this._values);
   }
 
   /** Counts the list values of a client's condition. */

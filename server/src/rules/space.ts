@@ -47,7 +47,7 @@ async function pinnedSpaceIds(ctx: RuleContext, where: Condition | undefined): P
  * pair, a batch could place its records so that each check ran before the other pairs were written.
  */
 async function checkInvitationCaps(ctx: RuleContext, inviter: string, invitees: string[]): Promise<void> {
-  const cap = ctx.budget.limits.pendingInvitations;
+  const cap = ctx.limits.pendingInvitations;
   const waiting = (invitee: string) =>
     and(eq('userId', invitee), eq('spaceStatus', 'pending'), eq('relatedUserId', inviter));
   if (new Set(invitees).size < invitees.length) {

@@ -6,11 +6,12 @@
  */
 import { and, eq, fieldsOf, FALSE, inList, or, TRUE, type Condition } from '../query/ir.js';
 import { CloudError } from '../errors.js';
-import { DEFAULT_LIMITS, normalisePhone } from '../settings.js';
+import { normalisePhone } from '../settings.js';
 import { endAllSessions } from '../auth/sessions.js';
 import type { Store, StoreTx } from '../store/store.js';
 import type { ClassRules, RuleContext } from './context.js';
 import { forbidden } from './context.js';
+import { countUse } from '../store/window_count.js';
 
 export const PUBLIC_USER_FIELDS = ['objectId', 'username', 'nickname', 'avatar', 'createdAt', 'updatedAt'];
 /** Written by the sign-in endpoints only. */
@@ -89,17 +90,10 @@ function testsOn(c: Condition, field: string): number {
  * is read and written in one transaction: a read outside one (a single get or query) would otherwise
  * let parallel lookups all read the same count and pass together.
  */
-export async function countLookup(ctx: Pick<RuleContext, 'tx' | 'caller'>, userId: string): Promise<void> {
+export async function countLookup(ctx: Pick<RuleContext, 'tx' | 'limits'>, userId: string): Promise<void> {
   const count = async (tx: StoreTx) => {
-    const now = Date.now();
-    const max = ctx.caller.userLookupsPerHour ?? DEFAULT_LIMITS.userLookupsPerHour;
-    const current = await tx.kvGet(LOOKUPS, userId, now);
-    const used = current ? Number(current.value) : 0;
-    if (used >= max) throw new CloudError('tooManyRequests', 'Too many lookups of users; try again later.');
-    await tx.kvPut(LOOKUPS, userId, {
-      value: String(used + 1),
-      expiresAt: current ? current.expiresAt : now + HOUR_MS,
-    });
+    if (!(await countUse(tx, LOOKUPS, userId, ctx.limits.userLookupsPerHour, HOUR_MS)))
+      throw new CloudError('tooManyRequests', 'Too many lookups of users; try again later.');
   };
   const store = ctx.tx as StoreTx & Partial<Pick<Store, 'transaction'>>;
   await (store.transaction ? store.transaction(count) : count(ctx.tx));

@@ -5,10 +5,10 @@
  */
 import { FALSE } from '../query/ir.js';
 import { CloudError } from '../errors.js';
-import { DEFAULT_LIMITS } from '../settings.js';
 import type { StoredValue } from '../values.js';
 import type { ClassRules, RuleContext } from './context.js';
 import { forbidden } from './context.js';
+import { countUse } from '../store/window_count.js';
 
 const ANONYMOUS_WRITES = 'stats-address';
 const HOUR_MS = 3600_000;
@@ -37,16 +37,9 @@ const FIELDS: Record<string, (v: StoredValue) => boolean> = {
 
 /** A fixed-window count of the anonymous writes from one address, in the write's own transaction. */
 async function countAnonymousWrite(ctx: RuleContext): Promise<void> {
-  const max = (ctx.limits ?? DEFAULT_LIMITS).statsPerAddressPerHour;
-  const now = Date.now();
-  const key = ctx.caller.address;
-  const current = await ctx.tx.kvGet(ANONYMOUS_WRITES, key, now);
-  const used = current ? Number(current.value) : 0;
-  if (used >= max) throw new CloudError('tooManyRequests');
-  await ctx.tx.kvPut(ANONYMOUS_WRITES, key, {
-    value: String(used + 1),
-    expiresAt: current ? current.expiresAt : now + HOUR_MS,
-  });
+  const max = ctx.limits.statsPerAddressPerHour;
+  if (!(await countUse(ctx.tx, ANONYMOUS_WRITES, ctx.caller.address, max, HOUR_MS)))
+    throw new CloudError('tooManyRequests');
 }
 
 export const userStatsRules: ClassRules = {

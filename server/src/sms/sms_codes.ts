@@ -15,6 +15,7 @@ import { CloudError, isCloudError } from '../errors.js';
 import type { Limits } from '../settings.js';
 import type { KeyValueRecord, Store, StoreTx } from '../store/store.js';
 import type { SmsSender } from './sender.js';
+import { countUse } from '../store/window_count.js';
 
 const CODES = 'sms-code';
 const LAST = 'sms-last';
@@ -220,12 +221,6 @@ export class SmsCodes {
     now: number,
     kind: 'smsTooOften' | 'tooManyRequests',
   ): Promise<void> {
-    const current = await tx.kvGet(ns, key, now);
-    const used = current ? Number(current.value) : 0;
-    if (used >= max) throw new CloudError(kind);
-    await tx.kvPut(ns, key, {
-      value: String(used + 1),
-      expiresAt: current ? current.expiresAt : now + windowMs,
-    });
+    if (!(await countUse(tx, ns, key, max, windowMs, now))) throw new CloudError(kind);
   }
 }

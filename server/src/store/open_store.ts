@@ -8,6 +8,9 @@ import type { Store } from './store.js';
 import { SqliteStore } from './sqlite/sqlite_store.js';
 import { PgStore } from './postgres/postgres_store.js';
 
+/** The embedded database's file in the data folder. */
+export const SQLITE_FILE = 'chengye.sqlite';
+
 export interface StoreOptions {
   /** A query running longer is stopped and answers 124. */
   queryTimeoutMs?: number;
@@ -20,5 +23,5 @@ export async function openStore(
 ): Promise<Store> {
   if (databaseUrl) return PgStore.open({ url: databaseUrl, ...options });
   await mkdir(dataDir, { recursive: true });
-  return new SqliteStore(path.join(dataDir, 'chengye.sqlite'), options);
+  return new SqliteStore(path.join(dataDir, SQLITE_FILE), options);
 }

@@ -1,8 +1,8 @@
 /**
  * A few worker threads, each with a read-only connection to the SQLite file, that run the reads which
- * test regular expressions, or test given values alone. better-sqlite3 calls `lc_regex` synchronously on the thread that runs the
- * statement, so on the main thread a long regex read would hold every other request; here it holds only
- * its worker. Workers start on first use and stay until `close`. A job's time counts from when a worker
+ * test regular expressions, or test given values alone. better-sqlite3 calls `lc_regex` synchronously
+ * on the thread that runs the statement, so on the main thread a long regex read would hold every other
+ * request; here it holds only its worker. Workers start on first use and stay until `close`. A job's time counts from when a worker
  * takes it up (a waiting job waits for jobs that are bounded themselves); past it, `lc_regex` stops the
  * read at the next value it tests, and a worker still busy a little later (one value can take a
  * moment) is terminated and replaced. Jobs wait for a worker in turn by caller (see fair_turns.ts), so a
