@@ -22,24 +22,9 @@ afterEach(async () => {
   while (open.length) await open.pop()!.close();
 });
 
-const inboxCode = async (h: Harness, phone: string) =>
-  (await h.app.inject({ method: 'GET', url: `/__dev/sms?phone=${phone}`, remoteAddress: '127.0.0.1' })).json()
-    .code as string;
-
 /** A call from a given address, signed with the app key (and with a session when given). */
 const from = (h: Harness, address: string, url: string, body: unknown, session?: string) =>
-  h.app.inject({
-    method: 'POST',
-    url,
-    remoteAddress: address,
-    headers: {
-      'content-type': 'application/json',
-      'x-lc-id': h.settings.appId,
-      'x-lc-key': h.settings.appKey,
-      ...(session ? { 'x-lc-session': session } : {}),
-    },
-    payload: JSON.stringify(body),
-  });
+  h.request('POST', url, { body, session, address });
 
 describe('SMS code guessing', () => {
   it.each([
@@ -51,15 +36,15 @@ describe('SMS code guessing', () => {
       const h = await harness({ limits: { smsMaxAttempts: 3 } });
       const me = await h.signIn('13800000001');
       const phone = '13912340000';
-      expect((await from(h, '10.0.0.9', ask, { mobilePhoneNumber: phone }, me.token)).statusCode).toBe(200);
-      const code = await inboxCode(h, phone);
+      expect((await from(h, '10.0.0.9', ask, { mobilePhoneNumber: phone }, me.token)).status).toBe(200);
+      const code = await h.inboxCode(phone);
       const wrong = code === '000000' ? '000001' : '000000';
       const attempt = (address: string, c: string) =>
         from(h, address, use, { mobilePhoneNumber: phone, [field]: c }, me.token);
-      for (let i = 0; i < 3; i++) expect((await attempt('10.6.6.6', wrong)).json().code).toBe(603);
+      for (let i = 0; i < 3; i++) expect((await attempt('10.6.6.6', wrong)).body.code).toBe(603);
       const locked = await attempt('10.6.6.6', code);
-      expect([locked.statusCode, locked.json().code]).toEqual([429, 429]);
-      expect((await attempt('10.0.0.9', code)).statusCode).toBeLessThan(300);
+      expect([locked.status, locked.body.code]).toEqual([429, 429]);
+      expect((await attempt('10.0.0.9', code)).status).toBeLessThan(300);
     },
   );
 
@@ -67,14 +52,14 @@ describe('SMS code guessing', () => {
     const h = await harness({ limits: { smsMaxAttempts: 2, smsMaxWrongPerCode: 6 } });
     const phone = '13912340000';
     await from(h, '10.0.0.9', '/1.1/requestSmsCode', { mobilePhoneNumber: phone });
-    const code = await inboxCode(h, phone);
+    const code = await h.inboxCode(phone);
     const wrong = code === '000000' ? '000001' : '000000';
     const attempt = (address: string, smsCode: string) =>
       from(h, address, '/1.1/usersByMobilePhone', { mobilePhoneNumber: phone, smsCode });
     for (const address of ['10.1.0.1', '10.1.0.2', '10.1.0.3'])
-      for (let i = 0; i < 2; i++) expect((await attempt(address, wrong)).json().code).toBe(603);
+      for (let i = 0; i < 2; i++) expect((await attempt(address, wrong)).body.code).toBe(603);
     const late = await attempt('10.0.0.9', code);
-    expect([late.statusCode, late.json().code]).toEqual([400, 603]);
+    expect([late.status, late.body.code]).toEqual([400, 603]);
   });
 });
 
@@ -83,17 +68,17 @@ describe('fixed codes of test phones', () => {
     const h = await harness({ limits: { smsMaxAttempts: 2, smsMaxWrongPerCode: 4, smsCodeTtlMinutes: 10 } });
     const login = (address: string, smsCode: string) =>
       from(h, address, '/1.1/usersByMobilePhone', { mobilePhoneNumber: '13800000002', smsCode });
-    expect((await login('10.0.0.9', '222222')).statusCode).toBe(201);
-    for (let i = 0; i < 2; i++) expect((await login('10.1.0.1', '000000')).json().code).toBe(603);
-    expect((await login('10.1.0.1', '222222')).statusCode).toBe(429);
-    expect((await login('10.0.0.9', '222222')).statusCode).toBe(200);
-    for (let i = 0; i < 2; i++) expect((await login('10.1.0.2', '000000')).json().code).toBe(603);
-    expect((await login('10.0.0.9', '222222')).json().code).toBe(603);
+    expect((await login('10.0.0.9', '222222')).status).toBe(201);
+    for (let i = 0; i < 2; i++) expect((await login('10.1.0.1', '000000')).body.code).toBe(603);
+    expect((await login('10.1.0.1', '222222')).status).toBe(429);
+    expect((await login('10.0.0.9', '222222')).status).toBe(200);
+    for (let i = 0; i < 2; i++) expect((await login('10.1.0.2', '000000')).body.code).toBe(603);
+    expect((await login('10.0.0.9', '222222')).body.code).toBe(603);
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       vi.setSystemTime(Date.now() + 11 * 60_000);
-      expect((await login('10.0.0.9', '222222')).statusCode).toBe(200);
-      expect((await login('10.1.0.1', '222222')).statusCode).toBe(200);
+      expect((await login('10.0.0.9', '222222')).status).toBe(200);
+      expect((await login('10.1.0.1', '222222')).status).toBe(200);
     } finally {
       vi.useRealTimers();
     }
@@ -106,8 +91,8 @@ describe('code request floods', () => {
     const statuses = [];
     for (let i = 0; i < 5; i++)
       statuses.push(
-        (await from(h, '10.0.0.1', '/1.1/requestSmsCode', { mobilePhoneNumber: '13912340001' })).json()
-          .code ?? 'ok',
+        (await from(h, '10.0.0.1', '/1.1/requestSmsCode', { mobilePhoneNumber: '13912340001' })).body.code ??
+          'ok',
       );
     expect(statuses).toEqual(['ok', 'ok', 'ok', 601, 601]);
   });
@@ -117,8 +102,7 @@ describe('code request floods', () => {
       limits: { smsPerPhoneIntervalSec: 0, smsPerPhonePerDay: 10, smsPerPhonePerAddressPerDay: 3 },
     });
     const ask = async (address: string) =>
-      (await from(h, address, '/1.1/requestSmsCode', { mobilePhoneNumber: '13912340001' })).json().code ??
-      'ok';
+      (await from(h, address, '/1.1/requestSmsCode', { mobilePhoneNumber: '13912340001' })).body.code ?? 'ok';
     const stranger = [];
     for (let i = 0; i < 10; i++) stranger.push(await ask('10.6.6.6'));
     expect(stranger).toEqual([...Array(3).fill('ok'), ...Array(7).fill(601)]);
@@ -131,7 +115,7 @@ describe('code request floods', () => {
     await from(h, '10.0.0.9', '/1.1/requestSmsCode', { mobilePhoneNumber: phone });
     // the stranger's code replaces the owner's and reaches the owner's phone, which signs in with it
     await from(h, '10.6.6.6', '/1.1/requestSmsCode', { mobilePhoneNumber: phone, ttl: 0.01 });
-    const code = await inboxCode(h, phone);
+    const code = await h.inboxCode(phone);
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       vi.setSystemTime(Date.now() + 60_000);
@@ -139,7 +123,7 @@ describe('code request floods', () => {
         mobilePhoneNumber: phone,
         smsCode: code,
       });
-      expect(res.statusCode).toBe(201);
+      expect(res.status).toBe(201);
     } finally {
       vi.useRealTimers();
     }
@@ -150,11 +134,11 @@ describe('code request floods', () => {
     const ask = (address: string, n: number) =>
       from(h, address, '/1.1/requestSmsCode', { mobilePhoneNumber: `1391234${String(n).padStart(4, '0')}` });
     const answers = [];
-    for (let n = 0; n < 5; n++) answers.push((await ask('10.0.0.2', n)).statusCode);
+    for (let n = 0; n < 5; n++) answers.push((await ask('10.0.0.2', n)).status);
     expect(answers).toEqual([200, 200, 200, 429, 429]);
     const flooded = await ask('10.0.0.2', 9);
-    expect(flooded.json()).toEqual({ code: 429, error: expect.any(String) });
-    expect((await ask('10.0.0.3', 10)).statusCode).toBe(200);
+    expect(flooded.body).toEqual({ code: 429, error: expect.any(String) });
+    expect((await ask('10.0.0.3', 10)).status).toBe(200);
   });
 });
 
@@ -760,14 +744,14 @@ describe('anonymous usage records', () => {
   ])('refuses %s and stores nothing', async (_n, extra, status) => {
     const h = await harness();
     const res = await from(h, '10.0.1.1', '/1.1/classes/UserStats', usage(extra));
-    expect([res.statusCode, typeof res.json().code]).toEqual([status, 'number']);
+    expect([res.status, typeof res.body.code]).toEqual([status, 'number']);
     expect(await count(h)).toBe(0);
   });
 
   it('takes the records the app writes, with or without a session', async () => {
     const h = await harness();
     const launch = usage({ eventType: 'app_launch', sessionId: '', sessionDuration: undefined });
-    expect((await from(h, '10.0.1.2', '/1.1/classes/UserStats', launch)).statusCode).toBe(201);
+    expect((await from(h, '10.0.1.2', '/1.1/classes/UserStats', launch)).status).toBe(201);
     const me = await h.signIn('13800000001');
     const mine = await h.request('POST', '/1.1/classes/UserStats', {
       session: me.token,
@@ -781,9 +765,9 @@ describe('anonymous usage records', () => {
     const h = await harness({ limits: { statsPerAddressPerHour: 3 } });
     const statuses = [];
     for (let i = 0; i < 4; i++)
-      statuses.push((await from(h, '10.0.1.3', '/1.1/classes/UserStats', usage())).statusCode);
+      statuses.push((await from(h, '10.0.1.3', '/1.1/classes/UserStats', usage())).status);
     expect(statuses).toEqual([201, 201, 201, 429]);
-    expect((await from(h, '10.0.1.3', '/1.1/classes/UserStats', usage())).json()).toEqual({
+    expect((await from(h, '10.0.1.3', '/1.1/classes/UserStats', usage())).body).toEqual({
       code: 429,
       error: expect.any(String),
     });
@@ -794,9 +778,9 @@ describe('anonymous usage records', () => {
         body: usage(),
       })),
     });
-    expect(batch.json().some((r: { error?: unknown }) => r.error)).toBe(true);
+    expect(batch.body.some((r: { error?: unknown }) => r.error)).toBe(true);
     expect(await count(h)).toBe(3);
-    expect((await from(h, '10.0.1.5', '/1.1/classes/UserStats', usage())).statusCode).toBe(201);
+    expect((await from(h, '10.0.1.5', '/1.1/classes/UserStats', usage())).status).toBe(201);
     const me = await h.signIn('13800000001');
     const signedIn = await h.app.inject({
       method: 'POST',

@@ -455,32 +455,13 @@ describe('updates and deletes', () => {
 });
 
 describe('user names that are phone numbers', () => {
-  const code = async (phone: string) =>
-    (
-      await h.app.inject({ method: 'GET', url: `/__dev/sms?phone=${phone}`, remoteAddress: '127.0.0.1' })
-    ).json().code as string;
   /** Signs up or in by SMS from an address of its own, so the limits per address stay out of the way. */
   const signUp = async (phone: string, extra: Record<string, unknown> = {}) => {
     const address = `10.9.${phone.slice(-4, -2)}.${Number(phone.slice(-2))}`;
-    const call = (url: string, body: unknown) =>
-      h.app.inject({
-        method: 'POST',
-        url,
-        remoteAddress: address,
-        headers: {
-          'content-type': 'application/json',
-          'x-lc-id': h.settings.appId,
-          'x-lc-key': h.settings.appKey,
-        },
-        payload: JSON.stringify(body),
-      });
-    await call('/1.1/requestSmsCode', { mobilePhoneNumber: phone });
-    const res = await call('/1.1/usersByMobilePhone', {
-      mobilePhoneNumber: phone,
-      smsCode: await code(phone),
-      ...extra,
-    });
-    return { status: res.statusCode, body: res.json() };
+    await h.request('POST', '/1.1/requestSmsCode', { body: { mobilePhoneNumber: phone }, address });
+    const body = { mobilePhoneNumber: phone, smsCode: await h.inboxCode(phone), ...extra };
+    const res = await h.request('POST', '/1.1/usersByMobilePhone', { body, address });
+    return { status: res.status, body: res.body };
   };
   const lookUp = async (name: string) =>
     idsIn(await as('stranger', 'GET', `/1.1/classes/_User?${q({ username: name })}`));
@@ -531,7 +512,7 @@ describe('user names that are phone numbers', () => {
     });
     const done = await h.request('POST', '/1.1/changePhoneNumber', {
       session: changed,
-      body: { mobilePhoneNumber: '13955552002', code: await code('13955552002') },
+      body: { mobilePhoneNumber: '13955552002', code: await h.inboxCode('13955552002') },
     });
     expect(done.body).toEqual({});
     expect([await lookUp('13955552002'), await lookUp('13955552001')]).toEqual([[first.body.objectId], []]);

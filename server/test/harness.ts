@@ -26,6 +26,8 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Leave out the app id and signature. */
   unsigned?: boolean;
+  /** The caller's address (the per-address limits count it); loopback unless given. */
+  address?: string;
 }
 
 export type Harness = Awaited<ReturnType<typeof startHarness>>;
@@ -63,7 +65,13 @@ export async function startHarness(input: SettingsInput = {}, deps: Pick<AppDeps
     if (opts.session) headers['x-lc-session'] = opts.session;
     Object.assign(headers, opts.headers);
     const payload = opts.rawBody ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body));
-    const res = await app.inject({ method: method as never, url, headers, payload });
+    const res = await app.inject({
+      method: method as never,
+      url,
+      headers,
+      payload,
+      ...(opts.address ? { remoteAddress: opts.address } : {}),
+    });
     let body: unknown = undefined;
     try {
       body = res.body ? JSON.parse(res.body) : undefined;
@@ -90,6 +98,16 @@ export async function startHarness(input: SettingsInput = {}, deps: Pick<AppDeps
 
   const where = (w: unknown) => encodeURIComponent(JSON.stringify(w));
 
+  /** The latest code the dev inbox holds for a phone, read as a caller on this machine. */
+  async function inboxCode(phone: string): Promise<string> {
+    const res = await app.inject({
+      method: 'GET',
+      url: `/__dev/sms?phone=${phone}`,
+      remoteAddress: '127.0.0.1',
+    });
+    return res.json().code as string;
+  }
+
   return {
     app,
     store,
@@ -97,6 +115,7 @@ export async function startHarness(input: SettingsInput = {}, deps: Pick<AppDeps
     request,
     signIn,
     where,
+    inboxCode,
     async close() {
       await app.close();
       await opened.close();

@@ -276,7 +276,7 @@ describe('regex conditions in writes and batches', TIMED, () => {
   });
 });
 
-describe('the query time budget', () => {
+describe('the query time budget', TIMED, () => {
   const BUDGET_MS = 300;
   let h: Harness;
   let alice: { userId: string; token: string };

@@ -10,9 +10,7 @@ afterEach(async () => {
   await h.close();
 });
 
-const inboxCode = async (phone: string) =>
-  (await h.app.inject({ method: 'GET', url: `/__dev/sms?phone=${phone}`, remoteAddress: '127.0.0.1' })).json()
-    .code;
+const inboxCode = (phone: string) => h.inboxCode(phone);
 const login = (phone: string, smsCode: string, extra = {}) =>
   h.request('POST', '/1.1/usersByMobilePhone', { body: { mobilePhoneNumber: phone, smsCode, ...extra } });
 
