@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPgTable, type PgTable } from '../query/postgres_test_table.js';
-import { schemaOf, storedFields } from '../query/test_table.js';
+import { openPgTable, type PgTable } from '../testing/postgres_test_table.js';
+import { schemaOf, storedFields } from '../testing/test_table.js';
 import { parseUpdate } from './parse.js';
 import { compileUpdate } from './postgres.js';
-import { add, addUnique, inc, REFUSED_CASES, remove, storedAfter, UPDATE_CASES } from './update_cases.js';
+import { add, addUnique, inc, REFUSED_CASES, remove, storedAfter, UPDATE_CASES } from '../testing/update_cases.js';
 
 let table: PgTable;
 let n = 0;

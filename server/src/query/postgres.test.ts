@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClassSchema, FieldType } from '../schema.js';
 import { parseWhere } from './parse.js';
 import { compileOrder, compileWhere } from './postgres.js';
-import { openPgTable, type PgTable } from './postgres_test_table.js';
-import { widestSchema } from './test_table.js';
-import { CASES, MOMENT_ROWS, ORDER_CASES, ROWS } from './where_cases.js';
+import { openPgTable, type PgTable } from '../testing/postgres_test_table.js';
+import { widestSchema } from '../testing/test_table.js';
+import { CASES, MOMENT_ROWS, ORDER_CASES, ROWS } from '../testing/where_cases.js';
 
 let rows: PgTable;
 let moments: PgTable;

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { ClassSchema, FieldType } from '../schema.js';
 import { parseWhere } from './parse.js';
 import { compileOrder, compileWhere, orderExprs, valueExpr } from './sqlite.js';
-import { openTable, widestSchema } from './test_table.js';
-import { CASES, MOMENT_ROWS, ORDER_CASES, ROWS } from './where_cases.js';
+import { openTable, widestSchema } from '../testing/test_table.js';
+import { CASES, MOMENT_ROWS, ORDER_CASES, ROWS } from '../testing/where_cases.js';
 
 const D = (iso: string) => ({ __type: 'Date', iso });
 

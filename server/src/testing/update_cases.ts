@@ -1,5 +1,5 @@
 /** Saves every dialect's update compiler is tested on, applied by UPDATE to one real row. */
-import { parseUpdate } from './parse.js';
+import { parseUpdate } from '../ops/parse.js';
 
 export const inc = (amount?: number) => ({ __op: 'Increment', ...(amount === undefined ? {} : { amount }) });
 export const add = (...objects: unknown[]) => ({ __op: 'Add', objects });

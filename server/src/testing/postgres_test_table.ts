@@ -4,8 +4,8 @@
  */
 import pg from 'pg';
 import type { ClassSchema } from '../schema.js';
-import { createTestDatabase } from '../testing/test_store.js';
-import { numbered } from './postgres.js';
+import { createTestDatabase } from './test_store.js';
+import { numbered } from '../query/postgres.js';
 import { createdAtOf, schemaOf, storedFields } from './test_table.js';
 
 export interface PgTable {

@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import type { ClassSchema, FieldType } from '../schema.js';
 import { decodeValue, typeOf, type StoredFields } from '../values.js';
-import { registerSqliteFunctions } from './sqlite.js';
+import { registerSqliteFunctions } from '../query/sqlite.js';
 
 export const ALL_TYPES: readonly FieldType[] = [
   'String',
