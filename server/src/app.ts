@@ -150,8 +150,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devIn
   registerAuthHook(app, settings, store, sessions);
   registerClassRoutes(app, store, objects);
   registerBatchRoute(app, settings, store, objects);
-  registerUserRoutes(app, settings, store, sessions, codes);
-  registerFileRoutes(app, settings, store, blobs, views);
+  registerUserRoutes(app, settings, store, sessions, codes, objects);
+  registerFileRoutes(app, settings, store, blobs, views, objects);
   registerExportRoutes(app, settings, store, blobs);
   registerFunctionRoutes(app, functions);
   registerProxyRoutes(app, settings, store);

@@ -57,6 +57,7 @@ export const ErrorCatalogue = {
   headersTooLarge: { code: 1, status: 431, message: 'The request headers are too large.' },
   requestTimeout: { code: 1, status: 408, message: 'The request did not arrive in time.' },
   malformedRequest: { code: 1, status: 400, message: 'The request is malformed.' },
+  rangeNotSatisfiable: { code: 1, status: 416, message: 'Range not satisfiable.' },
   lengthRequired: { code: 1, status: 411, message: 'The upload needs a Content-Length header.' },
   upstreamMissing: { code: 1, status: 503, message: 'The upstream service is not configured.' },
   upstreamFailed: { code: 1, status: 502, message: 'The upstream service failed.' },

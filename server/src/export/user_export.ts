@@ -8,7 +8,7 @@ import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { once } from 'node:events';
 import type { Readable } from 'node:stream';
-import { and, eq, inList, lookup, type Condition } from '../query/ir.js';
+import { and, eq, FALSE, inList, lookup, type Condition } from '../query/ir.js';
 import type { StoredObject, Store } from '../store/store.js';
 import { newRuleContext, rulesFor, type RuleContext } from '../rules/index.js';
 import { DEFAULT_LIMITS } from '../settings.js';
@@ -34,7 +34,7 @@ export interface UserExport {
   cleanup(): Promise<void>;
 }
 
-/** Where a user's own records of each class are, in the order they appear in the export. */
+/** The classes of a user's own records (their rules say which are theirs), in the export's order. */
 const OWN_CLASSES = ['_User', 'Moment', 'Comment', 'Mood', 'Space', 'Feedback', 'Donation', 'UserStats'];
 
 /** A class's results, written as `{"results":[…]}` one page at a time. */
@@ -141,7 +141,7 @@ export async function prepareUserExport(
 
     for (const className of OWN_CLASSES) {
       const out = new ResultsFile(dir, className);
-      const own = className === '_User' ? eq('objectId', userId) : eq('userId', userId);
+      const own = rulesFor(className).owned?.(ctx) ?? FALSE;
       for await (const page of rows(className, own)) await write(out, className, page);
       if (className === 'Comment') {
         // the companion's comments under the user's own moments belong to the user's diary

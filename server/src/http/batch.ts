@@ -140,6 +140,7 @@ async function runItem(objects: ObjectService, ctx: ReturnType<typeof ruleContex
         ...(await objects.update(ctx, item.className, item.id!, item.body, item.params)),
       };
     case 'DELETE':
-      return objects.delete(ctx, item.className, item.id!, item.params);
+      await objects.delete(ctx, item.className, item.id!, item.params);
+      return {};
   }
 }

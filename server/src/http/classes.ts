@@ -36,9 +36,12 @@ export function registerClassRoutes(app: FastifyInstance, store: Store, objects:
 
   app.get<ClassRoute>('/1.1/classes/:className/:id', (req) => get(req, cls(req)));
   app.put<ClassRoute>('/1.1/classes/:className/:id', (req) => put(req, cls(req)));
-  app.delete<ClassRoute>('/1.1/classes/:className/:id', (req) =>
-    store.transaction((tx) => objects.delete(ruleContext(req, tx), cls(req), req.params.id!, req.query)),
-  );
+  app.delete<ClassRoute>('/1.1/classes/:className/:id', async (req) => {
+    await store.transaction((tx) =>
+      objects.delete(ruleContext(req, tx), cls(req), req.params.id!, req.query),
+    );
+    return {};
+  });
   app.get<ClassRoute>('/1.1/users/:id', (req) => get(req, '_User'));
   app.put<ClassRoute>('/1.1/users/:id', (req) => put(req, '_User'));
 }

@@ -11,8 +11,9 @@ import { eq, lookup } from '../query/ir.js';
 import type { Settings } from '../settings.js';
 import type { StoredObject, Store } from '../store/store.js';
 import { newToken } from '../auth/sessions.js';
-import { newObjectId } from '../objects/ids.js';
-import { bodyObject } from '../objects/object_service.js';
+import { bodyObject, type ObjectService } from '../objects/object_service.js';
+import { fileRules } from '../rules/file.js';
+import { ruleContext } from './context.js';
 import { isBlobKey, newBlobKey } from '../files/blob_store.js';
 import { IncompleteStream, type BlobStorage } from '../files/blob_storage.js';
 import { fileJson } from '../files/file_json.js';
@@ -58,51 +59,50 @@ export function registerFileRoutes(
   store: Store,
   blobs: BlobStorage,
   views: ImageViews,
+  objects: ObjectService,
 ): void {
   app.post('/1.1/fileTokens', async (req) => {
     const userId = req.caller.userId;
-    if (!userId && !req.caller.master) throw new CloudError('sessionMissing', 'Sign in to upload files.');
     const body = bodyObject(req.body);
     const name = typeof body.name === 'string' && body.name.trim() ? body.name.trim().slice(0, 255) : 'file';
     const key = newBlobKey(name);
     const mime = chooseMime(body.mime_type, body.metaData, name);
-    const now = new Date().toISOString();
     const metaSize = (body.metaData as { size?: unknown } | undefined)?.size;
-    const file: StoredObject = {
-      className: '_File',
-      id: newObjectId(),
-      createdAt: now,
-      updatedAt: now,
-      owner: userId,
-      fields: {
-        name,
-        url: `${settings.publicUrl}/files/${key}`,
-        mime_type: mime,
-        key,
-        bucket: 'local',
-        metaData: { owner: userId ?? 'unknown', ...(typeof metaSize === 'number' ? { size: metaSize } : {}) },
-        complete: false,
-      },
+    const url = `${settings.publicUrl}/files/${key}`;
+    const fields = {
+      name,
+      url,
+      mime_type: mime,
+      key,
+      bucket: 'local',
+      metaData: { owner: userId ?? 'unknown', ...(typeof metaSize === 'number' ? { size: metaSize } : {}) },
+      complete: false,
     };
     const token = newToken(40);
-    await store.transaction(async (tx) => {
-      await tx.insert(file);
-      await tx.noteTypes('_File', FILE_TYPES);
-      const grant: UploadGrant = { fileId: file.id, key, used: false };
+    const file = await store.transaction(async (tx) => {
+      const created = await objects.create(
+        ruleContext(req, tx),
+        '_File',
+        { fields, types: FILE_TYPES },
+        {},
+        fileRules,
+      );
+      const grant: UploadGrant = { fileId: String(created.objectId), key, used: false };
       await tx.kvPut(UPLOADS, hash(token), {
         value: JSON.stringify(grant),
         expiresAt: Date.now() + settings.limits.uploadTokenTtlSec * 1000,
       });
+      return created;
     });
     return {
-      objectId: file.id,
-      createdAt: now,
+      objectId: file.objectId,
+      createdAt: file.createdAt,
       token,
       provider: 's3',
       bucket: 'local',
       key,
       mime_type: mime,
-      url: file.fields.url,
+      url,
       upload_url: `${settings.publicUrl}/1.1/__upload/${key}?token=${token}`,
     };
   });
@@ -175,17 +175,21 @@ export function registerFileRoutes(
   });
 
   app.get<{ Params: { id: string } }>('/1.1/files/:id', async (req) => {
-    const file = await store.get('_File', req.params.id);
+    const file = await objects.findReadable(ruleContext(req, store), '_File', req.params.id, fileRules);
     if (!file) throw new CloudError('objectNotFound', 'File not found.');
     return fileJson(file);
   });
 
   app.delete<{ Params: { id: string } }>('/1.1/files/:id', async (req) => {
-    const file = await store.get('_File', req.params.id);
-    if (!file) throw new CloudError('objectNotFound', 'File not found.');
-    if (!req.caller.master && (!req.caller.userId || file.owner !== req.caller.userId))
-      throw new CloudError('forbidden');
-    await discard(store, blobs, file.id, String(file.fields.key));
+    const file = await store.transaction(async (tx) => {
+      const ctx = ruleContext(req, tx);
+      if (!(await objects.findReadable(ctx, '_File', req.params.id, fileRules)))
+        throw new CloudError('objectNotFound', 'File not found.');
+      return objects.delete(ctx, '_File', req.params.id, {}, fileRules);
+    });
+    // the bytes go once the record is gone: a failed delete leaves both
+    const key = String(file.fields.key);
+    if (isBlobKey(key)) await blobs.remove(key);
     return {};
   });
 
@@ -292,8 +296,8 @@ async function serve(
     start = Math.max(0, start);
     end = Math.min(end, size - 1);
     if (start > end) {
-      reply.code(416).header('Content-Range', `bytes */${size}`);
-      return reply.type('application/json').send({ code: 1, error: 'Range not satisfiable.' });
+      reply.header('Content-Range', `bytes */${size}`);
+      throw new CloudError('rangeNotSatisfiable');
     }
     reply
       .code(206)

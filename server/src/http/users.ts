@@ -11,7 +11,7 @@ import { isValidPhone, normalisePhone, type Settings } from '../settings.js';
 import { UniqueViolation, type StoredObject, type Store, type StoreTx } from '../store/store.js';
 import type { Sessions } from '../auth/sessions.js';
 import type { SmsCodes } from '../sms/sms_codes.js';
-import { bodyObject } from '../objects/object_service.js';
+import { bodyObject, ObjectService } from '../objects/object_service.js';
 import { encodeObject } from '../objects/encode.js';
 import { endAllSessions } from '../auth/sessions.js';
 import {
@@ -22,12 +22,9 @@ import {
   userRules,
   SIGN_IN_FIELDS,
 } from '../rules/user.js';
-import { newObjectId } from '../objects/ids.js';
 import { ruleContext } from './context.js';
-import { parseUpdate } from '../ops/parse.js';
-import { applyUpdateToNew } from '../ops/new_values.js';
+import { newRuleContext } from '../rules/index.js';
 import { typeOf } from '../values.js';
-import type { FieldType } from '../schema.js';
 
 const MAX_TTL_MINUTES = 30;
 
@@ -78,6 +75,7 @@ export function registerUserRoutes(
   store: Store,
   sessions: Sessions,
   codes: SmsCodes,
+  objects: ObjectService,
 ): void {
   const selfView = async (req: FastifyRequest, tx: StoreTx, user: StoredObject, token: string) => ({
     emailVerified: false,
@@ -109,32 +107,19 @@ export function registerUserRoutes(
         return selfView(req, tx, existing, await sessions.create(tx, existing.id));
       }
       await reclaimPhoneName(tx, phone, null);
-      const { fields, types } = applyUpdateToNew(parseUpdate(attributes));
-      fields.username = chosen;
-      fields.mobilePhoneNumber = phone;
-      fields.mobilePhoneVerified = true;
-      const allTypes = new Map<string, FieldType>(types);
-      for (const f of ['username', 'mobilePhoneNumber', 'mobilePhoneVerified'])
-        allTypes.set(f, typeOf(fields[f])!);
-      const now = new Date().toISOString();
-      const user: StoredObject = {
-        className: '_User',
-        id: newObjectId(),
-        createdAt: now,
-        updatedAt: now,
-        owner: null,
-        fields,
-      };
-      user.owner = user.id;
-      try {
-        await tx.insert(user);
-      } catch (e) {
-        if (e instanceof UniqueViolation) {
-          throw new CloudError(e.field === 'username' ? 'usernameTaken' : 'phoneTaken');
-        }
-        throw e;
+      const prepared = ObjectService.fieldsForCreate(attributes);
+      for (const [field, value] of [
+        ['username', chosen],
+        ['mobilePhoneNumber', phone],
+        ['mobilePhoneVerified', true],
+      ] as const) {
+        prepared.fields[field] = value;
+        prepared.types.set(field, typeOf(value)!);
       }
-      await tx.noteTypes('_User', allTypes);
+      // the code was right: the service itself creates the account, which no client may do
+      const service = newRuleContext({ ...req.caller, master: true }, tx, [], req.limits);
+      const { objectId } = await objects.create(service, '_User', prepared, {});
+      const user = (await tx.get('_User', String(objectId)))!;
       req.caller = { ...req.caller, userId: user.id };
       reply.code(201);
       return selfView(req, tx, user, await sessions.create(tx, user.id));

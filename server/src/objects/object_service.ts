@@ -10,7 +10,7 @@ import { applyUpdateToNew } from '../ops/new_values.js';
 import { parseUpdate } from '../ops/parse.js';
 import { CLASS_PATTERN } from '../schema.js';
 import { UniqueViolation, type StoredObject } from '../store/store.js';
-import { rulesFor, type RuleContext } from '../rules/index.js';
+import { rulesFor, type ClassRules, type RuleContext } from '../rules/index.js';
 import { encodeObject, encodeObjects, type WireObject } from './encode.js';
 import { newObjectId } from './ids.js';
 
@@ -43,10 +43,10 @@ function parseConditional(params: Params): Condition | null {
   return parseWhere(raw);
 }
 
-function uniqueError(e: UniqueViolation): CloudError {
-  return new CloudError(
-    'duplicateValue',
-    `A unique field was given a value that is already taken: ${e.field}.`,
+function uniqueError(rules: ClassRules, e: UniqueViolation): CloudError {
+  return (
+    rules.taken?.(e.field) ??
+    new CloudError('duplicateValue', `A unique field was given a value that is already taken: ${e.field}.`)
   );
 }
 
@@ -86,8 +86,13 @@ export class ObjectService {
     return applyUpdateToNew(parseUpdate(saveBody(body)));
   }
 
-  async readCondition(ctx: RuleContext, className: string, query?: Pick<QuerySpec, 'where' | 'order'>) {
-    return ctx.caller.master ? TRUE : rulesFor(className).read(ctx, query);
+  async readCondition(
+    ctx: RuleContext,
+    className: string,
+    query?: Pick<QuerySpec, 'where' | 'order'>,
+    rules = rulesFor(className),
+  ) {
+    return ctx.caller.master ? TRUE : rules.read(ctx, query);
   }
 
   private _project(ctx: RuleContext, object: StoredObject): StoredObject {
@@ -95,41 +100,50 @@ export class ObjectService {
     return project ? project(ctx, object) : object;
   }
 
+  /** `rules` are the class's unless an endpoint of its own applies others (the file endpoints). */
   async create(
     ctx: RuleContext,
     className: string,
     prepared: ReturnType<typeof applyUpdateToNew>,
     params: Params,
+    rules = rulesFor(className),
   ): Promise<WireObject> {
     checkClassName(className);
     const { fields, types } = prepared;
-    if (!ctx.caller.master) await rulesFor(className).create(ctx, fields);
+    if (!ctx.caller.master) await rules.create(ctx, fields);
     if (JSON.stringify(fields).length > MAX_OBJECT_BYTES) throw new CloudError('objectTooLarge');
     const now = new Date().toISOString();
+    const id = newObjectId();
     const object: StoredObject = {
       className,
-      id: newObjectId(),
+      id,
       createdAt: now,
       updatedAt: now,
-      owner: ctx.caller.userId,
+      // a user's record belongs to that user, whoever made it (sign-up runs as the service)
+      owner: className === '_User' ? id : ctx.caller.userId,
       fields,
     };
     try {
       await ctx.tx.insert(object);
     } catch (e) {
-      if (e instanceof UniqueViolation) throw uniqueError(e);
+      if (e instanceof UniqueViolation) throw uniqueError(rules, e);
       throw e;
     }
     await ctx.tx.noteTypes(className, types);
-    rulesFor(className).written?.(ctx, object);
+    rules.written?.(ctx, object);
     if (flag(params, 'new', 'fetchWhenSave')) return encodeObject(ctx.tx, this._project(ctx, object));
     return { objectId: object.id, createdAt: now, updatedAt: now };
   }
 
   /** A readable object, or undefined (unknown and unreadable look the same). */
-  async findReadable(ctx: RuleContext, className: string, id: string): Promise<StoredObject | undefined> {
+  async findReadable(
+    ctx: RuleContext,
+    className: string,
+    id: string,
+    rules = rulesFor(className),
+  ): Promise<StoredObject | undefined> {
     const where = eq('objectId', id);
-    const rule = await this.readCondition(ctx, className, { where, order: [] });
+    const rule = await this.readCondition(ctx, className, { where, order: [] }, rules);
     const [found] = await ctx.tx.find(lookup(className, and(where, rule), 1));
     return found;
   }
@@ -223,7 +237,7 @@ export class ObjectService {
     try {
       result = await ctx.tx.update(className, id, where, update, now);
     } catch (e) {
-      if (e instanceof UniqueViolation) throw uniqueError(e);
+      if (e instanceof UniqueViolation) throw uniqueError(rulesFor(className), e);
       throw e;
     }
     let written = result.matched ? result.object : undefined;
@@ -237,16 +251,23 @@ export class ObjectService {
     return { objectId: id, updatedAt: written.updatedAt };
   }
 
-  async delete(ctx: RuleContext, className: string, id: string, params: Params): Promise<WireObject> {
+  /** Deletes a readable object the rules let go; answers what was deleted (the file endpoints need its key). */
+  async delete(
+    ctx: RuleContext,
+    className: string,
+    id: string,
+    params: Params,
+    rules = rulesFor(className),
+  ): Promise<StoredObject> {
     checkClassName(className);
     const conditional = parseConditional(params);
     ctx.budget.where(conditional);
-    const existing = await this.findReadable(ctx, className, id);
+    const existing = await this.findReadable(ctx, className, id, rules);
     if (!existing) throw new CloudError('objectNotFound');
-    if (!ctx.caller.master) await rulesFor(className).delete(ctx, existing);
+    if (!ctx.caller.master) await rules.delete(ctx, existing);
     const removed = await ctx.tx.delete(className, id, conditional ?? TRUE);
     if (!removed) throw new CloudError('noEffect');
-    rulesFor(className).written?.(ctx, existing);
-    return {};
+    rules.written?.(ctx, existing);
+    return existing;
   }
 }

@@ -4,7 +4,7 @@
  */
 import { and, eq, FALSE, inList, lookup, type Condition } from '../query/ir.js';
 import type { ClassRules, RuleContext } from './context.js';
-import { forbidden, onlyFields, requireUser, ruleLookup } from './context.js';
+import { forbidden, onlyFields, requireUser, ruleLookup, ownUserId } from './context.js';
 import { readableMomentIds } from './moment.js';
 import { pinned } from './pinned.js';
 
@@ -37,6 +37,7 @@ async function pinnedMomentIds(ctx: RuleContext, where: Condition | undefined): 
 }
 
 export const commentRules: ClassRules = {
+  owned: ownUserId,
   async read(ctx, query) {
     const userId = ctx.caller.userId;
     if (!userId) return FALSE;

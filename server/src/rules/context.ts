@@ -6,6 +6,7 @@ import type { Condition, QuerySpec } from '../query/ir.js';
 import type { Update } from '../ops/ir.js';
 import type { StoredObject, StoreTx } from '../store/store.js';
 import type { StoredFields, StoredValue } from '../values.js';
+import { eq, FALSE } from '../query/ir.js';
 import { CloudError } from '../errors.js';
 import { RequestBudget } from './request_budget.js';
 import { RuleMemo } from './rule_memo.js';
@@ -72,6 +73,10 @@ export interface ClassRules {
   prepare?(ctx: RuleContext, ids: string[]): Promise<void>;
   /** Called after each write of the class, to forget remembered answers it may have changed. */
   written?(ctx: RuleContext, object: StoredObject): void;
+  /** The records that are the caller's own, whoever else may read them (what their export holds). */
+  owned?(ctx: RuleContext): Condition;
+  /** The error a create or update answers when it gives a unique field a value already taken. */
+  taken?(field: string): CloudError;
   /** Fields of a readable object the caller may see. */
   project?(ctx: RuleContext, object: StoredObject): StoredObject;
 }
@@ -97,6 +102,11 @@ export function onlyFields(update: Update, allowed: readonly string[]): void {
   for (const field of update.keys()) {
     if (!allowed.includes(field)) forbidden(`${field} cannot be changed by this user.`);
   }
+}
+
+/** The records whose `userId` is the caller's: the owner's part of most classes. */
+export function ownUserId(ctx: RuleContext): Condition {
+  return ctx.caller.userId ? eq('userId', ctx.caller.userId) : FALSE;
 }
 
 export const denyAll: ClassRules = {

@@ -4,7 +4,7 @@
  */
 import { and, eq, inList, lookup, or, type Condition } from '../query/ir.js';
 import type { ClassRules, RuleContext } from './context.js';
-import { forbidden, requireUser, ruleLookup } from './context.js';
+import { forbidden, requireUser, ruleLookup, ownUserId } from './context.js';
 import { agreedSpaceIds, membershipOf } from './space_membership.js';
 import type { StoredValue } from '../values.js';
 
@@ -37,6 +37,7 @@ const ABOVE_ZERO: Condition = {
 };
 
 export const momentRules: ClassRules = {
+  owned: ownUserId,
   async read(ctx) {
     const userId = ctx.caller.userId;
     if (!userId) return { kind: 'const', value: false };

@@ -1,13 +1,11 @@
 /** Classes whose records belong to one user only: moods, feedback, donations. */
-import { eq, FALSE } from '../query/ir.js';
 import type { ClassRules } from './context.js';
-import { forbidden, requireUser } from './context.js';
+import { forbidden, ownUserId, requireUser } from './context.js';
 
 export function ownRecordRules(masterOnlyFields: readonly string[] = []): ClassRules {
   return {
-    async read(ctx) {
-      return ctx.caller.userId ? eq('userId', ctx.caller.userId) : FALSE;
-    },
+    read: async (ctx) => ownUserId(ctx),
+    owned: ownUserId,
     async create(ctx, fields) {
       const userId = requireUser(ctx);
       if (fields.userId !== userId) forbidden('userId must be the signed-in user.');

@@ -10,7 +10,7 @@
  */
 import { and, eq, FALSE, inList, lookup, or, type Condition } from '../query/ir.js';
 import type { ClassRules, RuleContext } from './context.js';
-import { forbidden, onlyFields, requireUser, ruleCount, ruleLookup, setValue } from './context.js';
+import { forbidden, onlyFields, requireUser, ruleCount, ruleLookup, setValue, ownUserId } from './context.js';
 import { membershipOf, membershipsIn, spaceIdsOfRecords } from './space_membership.js';
 import { pinned } from './pinned.js';
 import { CloudError } from '../errors.js';
@@ -119,6 +119,7 @@ async function withdrawInvitation(ctx: RuleContext, mine: StoredObject): Promise
 }
 
 export const spaceRules: ClassRules = {
+  owned: ownUserId,
   async read(ctx, query) {
     const userId = ctx.caller.userId;
     if (!userId) return FALSE;

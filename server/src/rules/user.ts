@@ -137,6 +137,10 @@ export const userRules: ClassRules = {
     throw new CloudError(ctx.caller.userId ? 'operationForbidden' : 'sessionMissing');
   },
 
+  owned: (ctx) => (ctx.caller.userId ? eq('objectId', ctx.caller.userId) : FALSE),
+
+  taken: (field) => new CloudError(field === 'username' ? 'usernameTaken' : 'phoneTaken'),
+
   project(ctx, object) {
     const fields = { ...object.fields };
     for (const f of HIDDEN_USER_FIELDS) delete fields[f];

@@ -7,7 +7,7 @@ import { FALSE } from '../query/ir.js';
 import { CloudError } from '../errors.js';
 import type { StoredValue } from '../values.js';
 import type { ClassRules, RuleContext } from './context.js';
-import { forbidden } from './context.js';
+import { forbidden, ownUserId } from './context.js';
 import { countUse } from '../store/window_count.js';
 
 const ANONYMOUS_WRITES = 'stats-address';
@@ -43,6 +43,7 @@ async function countAnonymousWrite(ctx: RuleContext): Promise<void> {
 }
 
 export const userStatsRules: ClassRules = {
+  owned: ownUserId,
   read: async () => FALSE,
   async create(ctx, fields) {
     const allowed = ctx.caller.userId ? [ctx.caller.userId, 'anonymous'] : ['anonymous'];
