@@ -31,6 +31,7 @@ import { registerProxyRoutes } from './http/proxy.js';
 import { registerExportRoutes } from './http/export.js';
 import { loggerOptions, type LogTarget } from './http/request_log.js';
 import { registerHealthRoute } from './http/health.js';
+import { REFUSE_KEYWORD } from './http/body_schema.js';
 
 export const LEGAL_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../static/legal');
 
@@ -78,6 +79,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devIn
     forceCloseConnections: deps.drainOnClose ? 'idle' : true,
     clientErrorHandler: answerClientError,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 512 },
+    // body schemas check what is sent, never convert it; their refusals name catalogue errors
+    ajv: { customOptions: { coerceTypes: false, keywords: [REFUSE_KEYWORD] } },
     // a path that does not decode (e.g. "%ZZ") fails before any route: answer it like every other error
     frameworkErrors: (_error, _req, res) => {
       (res as unknown as FastifyReply)

@@ -150,7 +150,9 @@ export class SettingsError extends Error {
   }
 }
 
-const PHONE = /^\+?\d{5,15}$/;
+/** A phone number as sent: 5 to 15 digits after an optional +, spaces around it allowed. */
+export const PHONE_PATTERN = String.raw`^\s*\+?\d{5,15}\s*$`;
+const PHONE = new RegExp(PHONE_PATTERN, 'u');
 
 /** "+86" for a number written without a country code, as the hosted service treated them. */
 export function normalisePhone(phone: string): string {
@@ -159,7 +161,7 @@ export function normalisePhone(phone: string): string {
 }
 
 export function isValidPhone(phone: unknown): phone is string {
-  return typeof phone === 'string' && PHONE.test(phone.trim());
+  return typeof phone === 'string' && PHONE.test(phone);
 }
 
 export function parseTestPhones(text: string): Map<string, string> {

@@ -81,6 +81,11 @@ const ROUTES: [string, Case[]][] = [
     ],
   ],
   [
+    '/1.1/functions/nothing',
+    [['an unknown function, an array', [1], [404, 1, 'Cloud function not found: nothing']]],
+  ],
+  ['/1.1/functions/wechatPay', [['an array', [1], MALFORMED]]],
+  [
     '/1.1/fileTokens',
     [
       ['no session', { name: 'a.jpg' }, [403, 206, 'Sign in to upload files.'], false],
@@ -136,6 +141,25 @@ const ROUTES: [string, Case[]][] = [
     ],
   ],
 ];
+
+describe('a body the schemas accept', () => {
+  it.each([
+    [
+      'a ttl as text, a phone with spaces around',
+      '/1.1/requestSmsCode',
+      { mobilePhoneNumber: ' 13800000009 ', ttl: '5' },
+    ],
+    [
+      'a null ttl, fields nobody asked for',
+      '/1.1/requestSmsCode',
+      { mobilePhoneNumber: '13800000008', ttl: null, x: [1] },
+    ],
+    ['an empty batch', '/1.1/batch', { requests: [] }],
+  ])('%s', async (_what, url, body) => {
+    const res = await h.request('POST', url, { body, session });
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+  });
+});
 
 describe.each(ROUTES)('POST %s refuses a malformed body', (url, cases) => {
   it.each(cases)('%s', async (_what, body, [status, code, error], signedIn = true) => {

@@ -4,6 +4,9 @@
  * Query items (the long-query form) read inside the same transaction.
  */
 import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { bodyRoute, refuse } from './body_schema.js';
 import { CloudError, isCloudError } from '../errors.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/store.js';
@@ -69,13 +72,19 @@ export function registerBatchRoute(
   store: Store,
   objects: ObjectService,
 ) {
-  app.post('/1.1/batch', async (req) => {
-    const requests = bodyObject(req.body).requests;
-    if (!Array.isArray(requests)) throw new CloudError('badParameter', 'requests must be an array.');
-    if (requests.length > settings.limits.batchItems) {
-      throw new CloudError('badParameter', `At most ${settings.limits.batchItems} requests per batch.`);
-    }
-    const items = requests.map(parseItem);
+  const max = settings.limits.batchItems;
+  const body = {
+    // each item is read by parseItem, which names it by its place in the batch
+    requests: Type.Array(Type.Unknown(), {
+      maxItems: max,
+      ...refuse({
+        wrong: ['badParameter', 'requests must be an array.'],
+        maxItems: ['badParameter', `At most ${max} requests per batch.`],
+      }),
+    }),
+  };
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/1.1/batch', bodyRoute(body), async (req) => {
+    const items = req.body.requests.map(parseItem);
     const creates: PendingCreate[] = [];
     for (const item of items) {
       if (item.method !== 'POST') continue;

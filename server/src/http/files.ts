@@ -11,7 +11,10 @@ import { eq, lookup } from '../query/ir.js';
 import type { Settings } from '../settings.js';
 import type { StoredObject, Store } from '../store/store.js';
 import { newToken } from '../auth/sessions.js';
-import { bodyObject, type ObjectService } from '../objects/object_service.js';
+import type { ObjectService } from '../objects/object_service.js';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { bodyRoute, refuse } from './body_schema.js';
 import { fileRules } from '../rules/file.js';
 import { ruleContext } from './context.js';
 import { isBlobKey, newBlobKey } from '../files/blob_store.js';
@@ -53,17 +56,29 @@ const FILE_TYPES = new Map<string, FieldType>([
   ['complete', 'Boolean'],
 ]);
 
+/** Name, type and size are suggestions: what does not fit is replaced, never refused. */
+const FILE_TOKEN_BODY = {
+  name: Type.Optional(Type.Unknown()),
+  mime_type: Type.Optional(Type.Unknown()),
+  metaData: Type.Optional(Type.Unknown()),
+};
+const FILE_CALLBACK_BODY = {
+  token: Type.String(refuse({ wrong: ['badParameter', 'token is required.'] })),
+  result: Type.Optional(Type.Unknown()),
+};
+
 export function registerFileRoutes(
-  app: FastifyInstance,
+  server: FastifyInstance,
   settings: Settings,
   store: Store,
   blobs: BlobStorage,
   views: ImageViews,
   objects: ObjectService,
 ): void {
-  app.post('/1.1/fileTokens', async (req) => {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
+  app.post('/1.1/fileTokens', bodyRoute(FILE_TOKEN_BODY), async (req) => {
     const userId = req.caller.userId;
-    const body = bodyObject(req.body);
+    const body = req.body;
     const name = typeof body.name === 'string' && body.name.trim() ? body.name.trim().slice(0, 255) : 'file';
     const key = newBlobKey(name);
     const mime = chooseMime(body.mime_type, body.metaData, name);
@@ -163,9 +178,8 @@ export function registerFileRoutes(
     );
   });
 
-  app.post('/1.1/fileCallback', async (req) => {
-    const body = bodyObject(req.body);
-    if (typeof body.token !== 'string') throw new CloudError('badParameter', 'token is required.');
+  app.post('/1.1/fileCallback', bodyRoute(FILE_CALLBACK_BODY), async (req) => {
+    const body = req.body;
     const record = await store.kvGet(UPLOADS, hash(body.token), Date.now());
     if (!record) return {};
     const grant = JSON.parse(record.value) as UploadGrant;

@@ -6,7 +6,10 @@
  * calls of each, since every call is paid for with the service's key. No answer carries the upstream's
  * content type.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationHookHandler } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { bodyRoute, refuse, type BodyOf } from './body_schema.js';
 import { CloudError } from '../errors.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/store.js';
@@ -19,7 +22,7 @@ const MAX_ANSWER_BYTES = 2 * 1024 * 1024;
 const MAX_PROMPT_CHARS = 64 * 1024;
 /** The most messages one prompt may hold (the app sends one). */
 const MAX_MESSAGES = 50;
-const ROLES = new Set(['system', 'user', 'assistant']);
+const ROLES = ['system', 'user', 'assistant'] as const;
 const LLM_CALLS = 'llm-user';
 const PLACE_CALLS = 'place-user';
 const HOUR_MS = 3600_000;
@@ -63,32 +66,39 @@ function signedIn(req: FastifyRequest): string {
   return req.caller.userId;
 }
 
-/**
- * The messages as the upstream gets them: text from the three chat roles, nothing else a message may
- * carry (images, tool calls, names), so the prompt's length bounds what a call costs.
- */
-function textMessages(messages: unknown): { role: string; content: string }[] {
-  if (!Array.isArray(messages) || messages.length === 0)
-    throw new CloudError('badParameter', 'messages must be a non-empty array.');
-  if (messages.length > MAX_MESSAGES)
-    throw new CloudError('badParameter', `At most ${MAX_MESSAGES} messages may be sent.`);
-  return messages.map((m: { role?: unknown; content?: unknown } | null) => {
-    if (typeof m?.role !== 'string' || !ROLES.has(m.role) || typeof m.content !== 'string')
-      throw new CloudError('badParameter', 'Each message needs a role (system, user or assistant) and text.');
-    return { role: m.role, content: m.content };
-  });
-}
+const CHAT_BODY = {
+  messages: Type.Array(
+    Type.Object(
+      {
+        role: Type.Union(ROLES.map((r) => Type.Literal(r))),
+        content: Type.String(),
+      },
+      refuse({ wrong: ['badParameter', 'Each message needs a role (system, user or assistant) and text.'] }),
+    ),
+    {
+      minItems: 1,
+      maxItems: MAX_MESSAGES,
+      ...refuse({
+        wrong: ['badParameter', 'messages must be a non-empty array.'],
+        maxItems: ['badParameter', `At most ${MAX_MESSAGES} messages may be sent.`],
+      }),
+    },
+  ),
+  temperature: Type.Optional(Type.Unknown()),
+  max_tokens: Type.Optional(Type.Unknown()),
+};
+type ChatBody = BodyOf<typeof CHAT_BODY>;
 
 /**
  * The request the upstream gets: the app's messages and temperature, the pinned model and a capped
- * max_tokens. Everything else the app may add (n, stream, tools, …) is left out, so the upstream
- * gives its default of one whole answer.
+ * max_tokens. Of a message only its text and role go on, nothing else it may carry (images, tool
+ * calls, names), so the prompt's length bounds what a call costs; everything else the app may add
+ * (n, stream, tools, …) is left out, so the upstream gives its default of one whole answer.
  */
-function chatRequest(body: unknown, settings: Settings): Record<string, unknown> {
+function chatRequest(body: ChatBody, settings: Settings): Record<string, unknown> {
   const { llmModel, llmMaxTokens } = settings.upstreams;
-  const asked = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
-  const { temperature, max_tokens: maxTokens } = asked;
-  const messages = textMessages(asked.messages);
+  const { temperature, max_tokens: maxTokens } = body;
+  const messages = body.messages.map(({ role, content }) => ({ role, content }));
   if (JSON.stringify(messages).length > MAX_PROMPT_CHARS)
     throw new CloudError('badParameter', 'The messages are too long.');
   const tokens =
@@ -118,10 +128,21 @@ async function countCall(
 export function registerProxyRoutes(app: FastifyInstance, settings: Settings, store: Store): void {
   const { upstreams } = settings;
 
-  app.post(`/proxy/llm${LLM_PATH}`, async (req, reply) => {
+  // who may call, and whether anything is there to call, before the body
+  const mayCallLlm: preValidationHookHandler = (req, _reply, done) => {
+    try {
+      signedIn(req);
+      if (!upstreams.llmBaseUrl)
+        throw new CloudError('upstreamMissing', 'No LLM service is configured on this server.');
+      done();
+    } catch (e) {
+      done(e as CloudError);
+    }
+  };
+
+  const llm = bodyRoute(CHAT_BODY, [mayCallLlm]);
+  app.withTypeProvider<TypeBoxTypeProvider>().post(`/proxy/llm${LLM_PATH}`, llm, async (req, reply) => {
     const userId = signedIn(req);
-    if (!upstreams.llmBaseUrl)
-      throw new CloudError('upstreamMissing', 'No LLM service is configured on this server.');
     const body = chatRequest(req.body, settings);
     await countCall(
       store,

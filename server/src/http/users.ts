@@ -4,14 +4,17 @@
  * caller's number, reclaims it from an account that still carries it after leaving the number, and a
  * change of number takes such a name along.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preValidationHookHandler } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { CloudError } from '../errors.js';
 import { eq, inList, lookup } from '../query/ir.js';
-import { isValidPhone, normalisePhone, type Settings } from '../settings.js';
+import { normalisePhone, PHONE_PATTERN, type Settings } from '../settings.js';
 import { UniqueViolation, type StoredObject, type Store, type StoreTx } from '../store/store.js';
 import type { Sessions } from '../auth/sessions.js';
 import type { SmsCodes } from '../sms/sms_codes.js';
-import { bodyObject, ObjectService } from '../objects/object_service.js';
+import { ObjectService } from '../objects/object_service.js';
+import { bodyRoute, refuse } from './body_schema.js';
 import { encodeObject } from '../objects/encode.js';
 import { endAllSessions } from '../auth/sessions.js';
 import {
@@ -28,12 +31,31 @@ import { typeOf } from '../values.js';
 
 const MAX_TTL_MINUTES = 30;
 
-function phoneOf(body: Record<string, unknown>): string {
-  const phone = body.mobilePhoneNumber;
-  if (phone === undefined || phone === null || phone === '') throw new CloudError('phoneMissing');
-  if (!isValidPhone(phone)) throw new CloudError('invalidPhone');
-  return phone.trim();
+function signedInError(req: FastifyRequest): CloudError | undefined {
+  return req.caller.userId ? undefined : new CloudError('sessionMissing');
 }
+
+/** A phone number field: absent or empty answers 212, any other wrong value 127. */
+const PHONE = Type.String({
+  minLength: 1,
+  pattern: PHONE_PATTERN,
+  ...refuse({ wrong: 'invalidPhone', missing: 'phoneMissing', minLength: 'phoneMissing' }),
+});
+
+/** Minutes a code lives: a positive number, or its decimal text. */
+const TTL = Type.Optional(
+  Type.Union(
+    [
+      Type.Number({ exclusiveMinimum: 0 }),
+      Type.String({ pattern: String.raw`^\s*(?=[\d.]*[1-9])\d*\.?\d+\s*$` }),
+    ],
+    refuse({ wrong: ['badParameter', 'ttl must be a positive number of minutes.'] }),
+  ),
+);
+
+const SMS_CODE_BODY = { mobilePhoneNumber: PHONE, ttl: TTL };
+const SIGN_IN_BODY = { mobilePhoneNumber: PHONE };
+const CHANGE_PHONE_BODY = { mobilePhoneNumber: PHONE, code: Type.Optional(Type.Unknown()) };
 
 export async function findUserByPhone(tx: StoreTx, phone: string): Promise<StoredObject | undefined> {
   const [user] = await tx.find(lookup('_User', inList('mobilePhoneNumber', phoneForms(phone)), 1));
@@ -61,39 +83,36 @@ async function reclaimPhoneName(tx: StoreTx, phone: string, keeper: string | nul
   }
 }
 
-function ttlMinutes(value: unknown, fallback: number): number {
-  if (value === undefined || value === null) return fallback;
-  const n = Number(value);
-  if (!Number.isFinite(n) || n <= 0)
-    throw new CloudError('badParameter', 'ttl must be a positive number of minutes.');
-  return Math.min(n, MAX_TTL_MINUTES);
+function ttlMinutes(value: number | string | undefined, fallback: number): number {
+  return value === undefined ? fallback : Math.min(Number(value), MAX_TTL_MINUTES);
 }
 
 export function registerUserRoutes(
-  app: FastifyInstance,
+  server: FastifyInstance,
   settings: Settings,
   store: Store,
   sessions: Sessions,
   codes: SmsCodes,
   objects: ObjectService,
 ): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const selfView = async (req: FastifyRequest, tx: StoreTx, user: StoredObject, token: string) => ({
     emailVerified: false,
     ...(await encodeObject(tx, userRules.project!(ruleContext(req, tx), user))),
     sessionToken: token,
   });
 
-  app.post('/1.1/requestSmsCode', async (req) => {
-    const body = bodyObject(req.body);
-    const phone = normalisePhone(phoneOf(body));
+  app.post('/1.1/requestSmsCode', bodyRoute(SMS_CODE_BODY), async (req) => {
+    const body = req.body;
+    const phone = normalisePhone(body.mobilePhoneNumber.trim());
     const ttl = ttlMinutes(body.ttl, settings.limits.smsCodeTtlMinutes);
     await codes.request({ phone, purpose: 'login', ttlMinutes: ttl, address: req.caller.address });
     return {};
   });
 
-  app.post('/1.1/usersByMobilePhone', async (req, reply) => {
-    const body = bodyObject(req.body);
-    const phone = phoneOf(body);
+  app.post('/1.1/usersByMobilePhone', bodyRoute(SIGN_IN_BODY), async (req, reply) => {
+    const body: Record<string, unknown> = req.body;
+    const phone = req.body.mobilePhoneNumber.trim();
     const { smsCode, mobilePhoneNumber: _p, username, password: _pw, ...attributes } = body;
     for (const f of SIGN_IN_FIELDS) delete attributes[f];
     const chosen = typeof username === 'string' && username ? username : phone;
@@ -138,6 +157,7 @@ export function registerUserRoutes(
     if (!req.caller.userId) throw new CloudError('sessionMissing');
     return req.caller.userId;
   };
+  const mustBeSignedIn: preValidationHookHandler = (req, _reply, done) => done(signedInError(req));
 
   /** Ends the caller's session; without a live one there is nothing to end, which is not an error. */
   app.post('/1.1/logout', async (req) => {
@@ -145,10 +165,10 @@ export function registerUserRoutes(
     return {};
   });
 
-  app.post('/1.1/requestChangePhoneNumber', async (req) => {
+  app.post('/1.1/requestChangePhoneNumber', bodyRoute(SMS_CODE_BODY, [mustBeSignedIn]), async (req) => {
     const userId = signedIn(req);
-    const body = bodyObject(req.body);
-    const phone = phoneOf(body);
+    const body = req.body;
+    const phone = body.mobilePhoneNumber.trim();
     // "taken" tells whether a number has an account, as a lookup by it does: it costs one lookup
     await countLookup({ tx: store, limits: req.limits }, userId);
     const owner = await findUserByPhone(store, phone);
@@ -162,10 +182,10 @@ export function registerUserRoutes(
     return {};
   });
 
-  app.post('/1.1/changePhoneNumber', async (req) => {
+  app.post('/1.1/changePhoneNumber', bodyRoute(CHANGE_PHONE_BODY, [mustBeSignedIn]), async (req) => {
     const userId = signedIn(req);
-    const body = bodyObject(req.body);
-    const phone = phoneOf(body);
+    const body = req.body;
+    const phone = body.mobilePhoneNumber.trim();
     await codes.consume(normalisePhone(phone), `change:${userId}`, body.code, req.caller.address);
     await store.transaction(async (tx) => {
       const owner = await findUserByPhone(tx, phone);
