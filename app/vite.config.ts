@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { ionicSideEffectFree } from './vite_plugins/ionic_side_effects.ts';
 import { appShellServiceWorker } from './vite_plugins/service_worker.ts';
+import { precompress } from './vite_plugins/precompress.ts';
 
 // During development the local cloud service answers the API, the dev SMS inbox, the legal pages,
 // files and the upstream proxy, all on the page's own origin.
@@ -9,7 +10,7 @@ const cloud = 'http://127.0.0.1:8080';
 const proxied = ['/1.1', '/__dev', '/legal', '/files', '/proxy'];
 
 export default defineConfig({
-  plugins: [react(), ionicSideEffectFree(), appShellServiceWorker()],
+  plugins: [react(), ionicSideEffectFree(), appShellServiceWorker(), precompress()],
   server: {
     host: '127.0.0.1',
     port: 5173,

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
+import compress from '@fastify/compress';
 import { CloudError, isCloudError } from './errors.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store/store.js';
@@ -48,6 +49,9 @@ export interface AppDeps {
   /** Sees every request (tests use it to prove what the app sent). */
   onRequest?: (method: string, url: string) => void;
 }
+
+/** Smaller answers gain less from compression than it costs. */
+const COMPRESS_ABOVE_BYTES = 1024;
 
 const ALLOWED_HEADERS =
   'Content-Type,X-LC-Id,X-LC-Key,X-LC-Sign,X-LC-Session,X-LC-Prod,X-LC-UA,X-LC-Hook-Key,Cache-Control,Range';
@@ -128,6 +132,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devIn
   });
 
   registerSecurityHeaders(app);
+
+  // JSON answers over 1 KiB go out compressed to a browser that accepts it; stored files, the export
+  // and the app's own files opt out (their routes say why). Request bodies are never decompressed:
+  // an upload is stored as it was sent.
+  await app.register(compress, {
+    threshold: COMPRESS_ABOVE_BYTES,
+    encodings: ['br', 'gzip'],
+    globalDecompression: false,
+  });
 
   // the SDK sends a JSON content type on every call, GETs included, sometimes with the body `null`
   app.removeAllContentTypeParsers();

@@ -39,11 +39,11 @@ const signedGet = async (url: string, headers: Record<string, string> = {}) => {
 };
 
 describe('the served app', () => {
-  it('hands the page its cloud settings, never the master key, and never from a cache', async () => {
+  it('hands the page its cloud settings, never the master key, checked on every start', async () => {
     const res = await get('/app-settings.js');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/javascript/);
-    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.body).not.toContain('self-hosted-master');
     const page = { globalThis: {} as Record<string, unknown> };
     vm.runInNewContext(res.body, page);

@@ -19,7 +19,8 @@ export function registerExportRoutes(
 ): void {
   const running = new Set<string>();
 
-  app.get('/1.1/users/me/export', async (req, reply) => {
+  // a ZIP is compressed already, and its length is promised up front
+  app.get('/1.1/users/me/export', { compress: false }, async (req, reply) => {
     const userId = req.caller.userId;
     if (!userId) throw new CloudError('userNotFound');
     if (running.has(userId)) throw new CloudError('tooManyRequests', 'An export is already being prepared.');

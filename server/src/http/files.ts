@@ -17,6 +17,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { bodyRoute, refuse } from './body_schema.js';
 import { fileRules } from '../rules/file.js';
 import { ruleContext } from './context.js';
+import { answeredNotModified, etagOf } from './revalidation.js';
 import { isBlobKey, newBlobKey } from '../files/blob_store.js';
 import { IncompleteStream, type BlobStorage } from '../files/blob_storage.js';
 import { fileJson } from '../files/file_json.js';
@@ -207,7 +208,8 @@ export function registerFileRoutes(
     return {};
   });
 
-  app.get<{ Params: { key: string } }>('/files/:key', async (req, reply) =>
+  // photos and videos are compressed already, and a range counts the stored bytes: sent as stored
+  app.get<{ Params: { key: string } }>('/files/:key', { compress: false }, async (req, reply) =>
     serve(req, reply, store, blobs, views),
   );
 }
@@ -267,6 +269,14 @@ async function discard(store: Store, blobs: BlobStorage, fileId: string, key: st
   if (isBlobKey(key)) await blobs.remove(key);
 }
 
+/** If-Range: a range of a copy the browser holds is sent only while that copy is current. */
+function rangeStillApplies(req: FastifyRequest, tag: string, modified: Date): boolean {
+  const ifRange = String(req.headers['if-range'] ?? '');
+  if (!ifRange) return true;
+  if (ifRange.startsWith('"') || ifRange.startsWith('W/')) return ifRange === tag;
+  return Date.parse(ifRange) >= Math.floor(modified.getTime() / 1000) * 1000;
+}
+
 /** The query of a file URL, decoded; one that does not decode asks for no view. */
 function viewQuery(url: string): string {
   const at = url.indexOf('?');
@@ -290,12 +300,18 @@ async function serve(
   const size = file?.fields.complete ? await blobs.size(key) : null;
   if (!file || size === null) throw new CloudError('objectNotFound', 'File not found.');
   const type = String(file.fields.mime_type);
-  reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+  // kept by the browser but checked on each use, so a deleted file stops being shown; the check is
+  // answered from the record alone, before any byte is read or any view is made
+  reply.header('Cache-Control', 'no-cache');
   reply.header('X-Content-Type-Options', 'nosniff');
   reply.header('Accept-Ranges', 'bytes');
   if (!isInlineSafe(type)) reply.header('Content-Disposition', 'attachment');
+  const modified = new Date(file.updatedAt);
+  const version = [file.id, modified.getTime(), size] as const;
   const view = parseImageView(viewQuery(req.url));
   if (view && RESIZABLE_TYPES.includes(type)) {
+    const viewTag = etagOf(...version, `w${view.width}`, `h${view.height ?? ''}`);
+    if (answeredNotModified(req, reply, viewTag, modified)) return reply;
     try {
       const bytes = await views.get(() => blobs.readAll(key), key, view);
       if (bytes) return reply.type(type).send(bytes);
@@ -303,8 +319,11 @@ async function serve(
       // a file that does not decode as an image is served as it is
     }
   }
+  // a view that could not be made is the original, under the original's tag
+  const tag = etagOf(...version);
+  if (answeredNotModified(req, reply, tag, modified)) return reply;
   const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
-  if (range && size > 0 && (range[1] || range[2])) {
+  if (range && size > 0 && (range[1] || range[2]) && rangeStillApplies(req, tag, modified)) {
     let start = range[1] ? Number(range[1]) : size - Number(range[2]);
     let end = range[1] && range[2] ? Number(range[2]) : size - 1;
     start = Math.max(0, start);

@@ -3,12 +3,15 @@
  * navigation works on reload), its settings script `/app-settings.js`, and the legal pages at `/legal/`.
  * Paths are resolved inside their folder only; unknown paths under the API prefixes answer 404 JSON.
  */
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
+import negotiate from '@fastify/accept-negotiator';
 import { appPageHeaders } from './security_headers.js';
+import { answeredNotModified, etagOf } from './revalidation.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -43,10 +46,46 @@ async function fileIn(root: string, urlPath: string): Promise<string | null> {
   }
 }
 
-function send(reply: FastifyReply, file: string, cache: string) {
+/** The compressed copies the app's build writes beside its text files, in the order preferred. */
+const ENCODINGS = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+] as const;
+
+async function sizeOf(file: string): Promise<number | null> {
+  try {
+    return (await stat(file)).size;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Sends a file with its validators (304 when the browser's copy is current), as the compressed copy
+ * the browser accepts when the build wrote one; every answer of a file with copies names
+ * Accept-Encoding in Vary, so a cache keeps one per encoding.
+ */
+async function send(req: FastifyRequest, reply: FastifyReply, file: string, cache: string) {
   const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   reply.header('Cache-Control', cache).header('X-Content-Type-Options', 'nosniff');
-  return reply.type(type).send(createReadStream(file));
+  const original = await stat(file);
+  const copies = new Map<string, { file: string; size: number }>();
+  for (const [encoding, ext] of ENCODINGS) {
+    const size = await sizeOf(file + ext);
+    if (size !== null) copies.set(encoding, { file: file + ext, size });
+  }
+  let chosen = { file, size: original.size, encoding: 'identity' };
+  if (copies.size) {
+    reply.header('Vary', 'Accept-Encoding');
+    const encoding = negotiate(String(req.headers['accept-encoding'] ?? ''), [...copies.keys()]);
+    const copy = encoding && copies.get(encoding);
+    if (encoding && copy) chosen = { ...copy, encoding };
+  }
+  const etag = etagOf(original.size, original.mtimeMs, chosen.encoding);
+  if (answeredNotModified(req, reply, etag, original.mtime)) return reply;
+  if (chosen.encoding !== 'identity') reply.header('Content-Encoding', chosen.encoding);
+  reply.header('Content-Length', chosen.size);
+  return reply.type(type).send(createReadStream(chosen.file));
 }
 
 /** Paths the service answers itself; a miss there is an API 404 (with the API's headers), never the app. */
@@ -76,20 +115,26 @@ export function appSettingsScript(settings: Pick<Settings, 'appId' | 'appKey'>):
 }
 
 export function registerStaticRoutes(app: FastifyInstance, settings: Settings, legalDir: string): void {
-  const pageHeaders = appPageHeaders(settings);
+  // files go out as the build compressed them, never compressed again per request
+  const pageHeaders = { ...appPageHeaders(settings), compress: false as const };
   const legalRoot = path.resolve(legalDir);
   app.get<{ Params: { '*': string } }>('/legal/*', pageHeaders, async (req, reply) => {
     const file = await fileIn(legalRoot, req.params['*']);
     if (!file) return reply.callNotFound();
-    return send(reply, file, 'public, max-age=3600');
+    return send(req, reply, file, 'public, max-age=3600');
   });
   if (!settings.appDir) return;
   const root = path.resolve(settings.appDir);
   const script = appSettingsScript(settings);
   for (const prefix of SERVICE_PREFIXES) app.get(`/${prefix}/*`, async (_req, reply) => reply.callNotFound());
-  app.get('/app-settings.js', pageHeaders, async (_req, reply) =>
-    reply.header('Cache-Control', 'no-store').type(TYPES['.js']).send(script),
-  );
+  // the same for the life of the process: revalidated on every start of the app, never sent twice
+  const scriptTag = etagOf(createHash('sha256').update(script).digest('base64url').slice(0, 22));
+  const started = new Date();
+  app.get('/app-settings.js', pageHeaders, async (req, reply) => {
+    reply.header('Cache-Control', 'no-cache');
+    if (answeredNotModified(req, reply, scriptTag, started)) return reply;
+    return reply.type(TYPES['.js']).send(script);
+  });
   app.get<{ Params: { '*': string } }>('/*', pageHeaders, async (req, reply) => {
     const urlPath = req.params['*'] ?? '';
     if (isServicePath(urlPath)) return reply.callNotFound();
@@ -97,10 +142,10 @@ export function registerStaticRoutes(app: FastifyInstance, settings: Settings, l
     if (file) {
       // hashed build assets never change; the shell and the service worker must be revalidated
       const immutable = urlPath.startsWith('assets/');
-      return send(reply, file, immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      return send(req, reply, file, immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     }
     if (path.extname(urlPath) || !isPageNavigation(req)) return reply.callNotFound();
     const index = await fileIn(root, 'index.html');
-    return index ? send(reply, index, 'no-cache') : reply.callNotFound();
+    return index ? send(req, reply, index, 'no-cache') : reply.callNotFound();
   });
 }

@@ -3,7 +3,15 @@ import { openPgTable, type PgTable } from '../testing/postgres_test_table.js';
 import { schemaOf, storedFields } from '../testing/test_table.js';
 import { parseUpdate } from './parse.js';
 import { compileUpdate } from './postgres.js';
-import { add, addUnique, inc, REFUSED_CASES, remove, storedAfter, UPDATE_CASES } from '../testing/update_cases.js';
+import {
+  add,
+  addUnique,
+  inc,
+  REFUSED_CASES,
+  remove,
+  storedAfter,
+  UPDATE_CASES,
+} from '../testing/update_cases.js';
 
 let table: PgTable;
 let n = 0;

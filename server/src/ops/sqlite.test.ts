@@ -3,7 +3,15 @@ import { openTable } from '../testing/test_table.js';
 import { parseUpdate } from './parse.js';
 import { compileUpdate } from './sqlite.js';
 import { applyUpdateToNew } from './new_values.js';
-import { add, addUnique, inc, REFUSED_CASES, remove, storedAfter, UPDATE_CASES } from '../testing/update_cases.js';
+import {
+  add,
+  addUnique,
+  inc,
+  REFUSED_CASES,
+  remove,
+  storedAfter,
+  UPDATE_CASES,
+} from '../testing/update_cases.js';
 
 /** Applies a save body to one stored row through UPDATE; undefined when the guard refused it. */
 function applied(before: Record<string, unknown>, body: Record<string, unknown>): string | undefined {
