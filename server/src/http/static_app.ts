@@ -76,7 +76,8 @@ async function send(req: FastifyRequest, reply: FastifyReply, file: string, cach
   }
   let chosen = { file, size: original.size, encoding: 'identity' };
   if (copies.size) {
-    reply.header('Vary', 'Accept-Encoding');
+    const vary = reply.getHeader('Vary');
+    reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
     const encoding = negotiate(String(req.headers['accept-encoding'] ?? ''), [...copies.keys()]);
     const copy = encoding && copies.get(encoding);
     if (encoding && copy) chosen = { ...copy, encoding };
