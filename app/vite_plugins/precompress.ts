@@ -28,25 +28,28 @@ export function precompress(): Plugin {
     },
     async closeBundle() {
       const outDir = path.resolve(config.root, config.build.outDir);
-      for (const file of await filesIn(outDir)) {
-        if (!COMPRESSIBLE.test(file) || (await stat(file)).size < MIN_BYTES) continue;
-        const raw = await readFile(file);
-        const copies: [string, Buffer][] = [
-          [
-            '.br',
-            await brotli(raw, {
-              params: {
-                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-                [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
-              },
-            }),
-          ],
-          ['.gz', await gzipped(raw, { level: constants.Z_BEST_COMPRESSION })],
-        ];
-        for (const [ext, bytes] of copies) if (bytes.length < raw.length) await writeFile(file + ext, bytes);
-      }
+      // the compressors run on the thread pool: all files at once keep its threads busy
+      await Promise.all((await filesIn(outDir)).map(compressBeside));
     },
   };
+}
+
+async function compressBeside(file: string): Promise<void> {
+  if (!COMPRESSIBLE.test(file) || (await stat(file)).size < MIN_BYTES) return;
+  const raw = await readFile(file);
+  const copies: [string, Buffer][] = [
+    [
+      '.br',
+      await brotli(raw, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+        },
+      }),
+    ],
+    ['.gz', await gzipped(raw, { level: constants.Z_BEST_COMPRESSION })],
+  ];
+  for (const [ext, bytes] of copies) if (bytes.length < raw.length) await writeFile(file + ext, bytes);
 }
 
 async function filesIn(dir: string): Promise<string[]> {
