@@ -34,6 +34,30 @@ describe('the installed web app', () => {
     await context.close();
   });
 
+  it('receives its start-up files compressed, and the shell 304 while unchanged', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const arrived: { path: string; encoding: string | undefined; length: number }[] = [];
+    page.on('response', async (response) => {
+      const url = new URL(response.url());
+      if (url.origin !== server.url || !/\.(js|css)$|\/$/.test(url.pathname)) return;
+      const length = (await response.body().catch(() => Buffer.alloc(0))).length;
+      arrived.push({ path: url.pathname, encoding: response.headers()['content-encoding'], length });
+    });
+    await page.goto(server.url + '/', { waitUntil: 'networkidle' });
+    // the build leaves files under 1 KiB as they are
+    const large = arrived.filter((file) => file.length >= 1024);
+    expect(large.map((file) => file.path)).toContain('/');
+    expect(large.filter((file) => file.encoding !== 'br')).toEqual([]);
+
+    const shell = await page.request.get(server.url + '/', { headers: { accept: 'text/html' } });
+    const again = await page.request.get(server.url + '/', {
+      headers: { accept: 'text/html', 'if-none-match': shell.headers().etag },
+    });
+    expect(again.status()).toBe(304);
+    await context.close();
+  });
+
   it('keeps the start-up scripts within 200 KiB gzip', () => {
     const bytes = startupGzipBytes();
     console.log(
