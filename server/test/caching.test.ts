@@ -95,11 +95,12 @@ describe("the app's files", () => {
       const modified = String(first.headers['last-modified']);
       expect(etag).toMatch(/^"[^"]+"$/);
       expect(Date.parse(modified)).not.toBeNaN();
-      for (const condition of [
+      const conditions: Record<string, string>[] = [
         { 'if-none-match': etag },
         { 'if-none-match': `"other", W/${etag}` },
         { 'if-modified-since': modified },
-      ]) {
+      ];
+      for (const condition of conditions) {
         const again = await get(url, { ...headers, 'accept-encoding': accepted, ...condition });
         expect([again.statusCode, again.rawPayload.length], JSON.stringify(condition)).toEqual([304, 0]);
         expect(again.headers.etag).toBe(etag);
@@ -205,10 +206,11 @@ describe('stored files', () => {
       expect([first.statusCode, first.headers['cache-control']]).toEqual([200, 'no-cache']);
       const etag = String(first.headers.etag);
       tags.add(etag);
-      for (const condition of [
+      const conditions: Record<string, string>[] = [
         { 'if-none-match': etag },
         { 'if-modified-since': String(first.headers['last-modified']) },
-      ]) {
+      ];
+      for (const condition of conditions) {
         const again = await get(url, condition);
         expect([again.statusCode, again.rawPayload.length], url).toEqual([304, 0]);
         expect(again.headers.etag).toBe(etag);
