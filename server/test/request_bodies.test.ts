@@ -89,6 +89,7 @@ const ROUTES: [string, Case[]][] = [
     '/1.1/fileTokens',
     [
       ['no session', { name: 'a.jpg' }, [403, 206, 'Sign in to upload files.'], false],
+      ['no session, an array', [1], [403, 206, 'Sign in to upload files.'], false],
       ['an array', [1], MALFORMED],
     ],
   ],

@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationHookHandler } from 'fastify';
 import { CloudError } from '../errors.js';
 import { eq, lookup } from '../query/ir.js';
 import type { Settings } from '../settings.js';
@@ -15,7 +15,7 @@ import type { ObjectService } from '../objects/object_service.js';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { bodyRoute, refuse } from './body_schema.js';
-import { fileRules } from '../rules/file.js';
+import { fileRules } from '../rules/index.js';
 import { ruleContext } from './context.js';
 import { answeredNotModified, etagOf } from './revalidation.js';
 import { isBlobKey, newBlobKey } from '../files/blob_store.js';
@@ -77,7 +77,12 @@ export function registerFileRoutes(
   objects: ObjectService,
 ): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
-  app.post('/1.1/fileTokens', bodyRoute(FILE_TOKEN_BODY), async (req) => {
+  // who may upload is answered before what they sent
+  const mayUpload: preValidationHookHandler = (req, _reply, done) => {
+    if (req.caller.master) return done();
+    fileRules.create(ruleContext(req, store), {}).then(() => done(), done);
+  };
+  app.post('/1.1/fileTokens', bodyRoute(FILE_TOKEN_BODY, [mayUpload]), async (req) => {
     const userId = req.caller.userId;
     const body = req.body;
     const name = typeof body.name === 'string' && body.name.trim() ? body.name.trim().slice(0, 255) : 'file';

@@ -2,6 +2,8 @@
 import type { ClassRules } from './context.js';
 import { denyAll } from './context.js';
 export { newRuleContext } from './context.js';
+/** Applied by the file endpoints, not the class routes (see file.ts). */
+export { fileRules } from './file.js';
 import { momentRules } from './moment.js';
 import { commentRules } from './comment.js';
 import { spaceRules } from './space.js';
