@@ -409,6 +409,53 @@ describe('comment counter moved by a space member', () => {
   });
 });
 
+describe('file records', () => {
+  /** A finished upload of the author's. */
+  async function uploaded(): Promise<{ id: string; path: string }> {
+    const token = await as('author', 'POST', '/1.1/fileTokens', { name: 'a.txt', mime_type: 'text/plain' });
+    const url = new URL(token.body.upload_url);
+    expect(
+      (await h.app.inject({ method: 'PUT', url: url.pathname + url.search, payload: 'x' })).statusCode,
+    ).toBe(200);
+    return { id: token.body.objectId, path: new URL(token.body.url).pathname };
+  }
+
+  it.each<[Who, number]>([
+    ['author', 200],
+    ['stranger', 200],
+    ['anonymous', 200],
+    ['master', 200],
+  ])(
+    'are read by id by the %s, and never listed or written through the class routes',
+    async (who, status) => {
+      const { id } = await uploaded();
+      const read = await as(who, 'GET', `/1.1/files/${id}`);
+      expect([read.status, read.body.objectId]).toEqual([status, id]);
+      if (who === 'master') return;
+      expect((await as(who, 'GET', `/1.1/classes/_File/${id}`)).body).toEqual({});
+      expect((await as(who, 'GET', `/1.1/classes/_File`)).body.results).toEqual([]);
+      const deleted = await as(who, 'DELETE', `/1.1/classes/_File/${id}`);
+      expect(deleted.status).toBe(400);
+      expect((await as('master', 'GET', `/1.1/files/${id}`)).status).toBe(200);
+    },
+  );
+
+  it.each<[Who, number, boolean]>([
+    ['stranger', 403, false],
+    ['anonymous', 403, false],
+    ['author', 200, true],
+    ['master', 200, true],
+  ])('are deleted with their bytes by the uploader or the master only: %s', async (who, status, gone) => {
+    const { id, path } = await uploaded();
+    expect((await as(who, 'DELETE', `/1.1/files/${id}`)).status).toBe(status);
+    const served = await h.app.inject({ method: 'GET', url: path });
+    expect([served.statusCode, served.body]).toEqual(
+      gone ? [400, expect.stringContaining('File not found.')] : [200, 'x'],
+    );
+    expect((await as('master', 'GET', `/1.1/files/${id}`)).status).toBe(gone ? 400 : 200);
+  });
+});
+
 describe('production settings', () => {
   it('refuses the sandbox payment provider', async () => {
     const prod = await startHarness({
