@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DiaryApi } from '../../api/diary';
 import { Diary } from '../../models/diary';
-import { actAs, momentsEveryMinute, seedMoments, signInFresh, signOutHere } from '../../testing/moment_fixtures';
+import {
+  actAs,
+  momentsEveryMinute,
+  seedMoments,
+  signInFresh,
+  signOutHere,
+} from '../../testing/moment_fixtures';
 import { ManualFrames, testSession, type TestSession } from '../../testing/session_fixture';
 import { startTestCloud, type TestCloud } from '../../testing/test_cloud';
 import { _GalleryPageState, mediaItemsOf, type GalleryDependencies } from './gallery_page_state';
