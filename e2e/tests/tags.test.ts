@@ -36,6 +36,20 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
+/** Where a message shows once it has slid in. */
+async function settledToast(page: Page, text: string) {
+  const wrapper = page.locator('ion-toast .toast-wrapper').filter({ hasText: text });
+  await wrapper.waitFor();
+  await page.waitForFunction(() =>
+    document
+      .querySelector('ion-toast')
+      ?.shadowRoot?.querySelector('.toast-wrapper')
+      ?.getAnimations()
+      .every((animation) => animation.playState === 'finished'),
+  );
+  return (await wrapper.boundingBox())!;
+}
+
 async function createTag(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: '新建标签' }).click();
   const dialog = page.getByRole('dialog', { name: '新建标签' });
@@ -117,6 +131,10 @@ describe('tags', () => {
       .getByRole('button', { name: '是的' })
       .click();
     await expect.poll(() => rows.allTextContents()).toEqual(['大海', '日落', '散步']);
+    // the message sits above the page's own bottom button, not over it
+    const toast = await settledToast(page, '标签已修改');
+    const create = (await page.getByRole('button', { name: '新建标签' }).boundingBox())!;
+    expect(toast.y + toast.height).toBeLessThanOrEqual(create.y);
 
     // drag the first row below the last by its handle, looking at it halfway
     const handle = page.getByLabel('拖动排序 大海');
