@@ -176,7 +176,8 @@ describe('the moment detail page', () => {
     await openMoment(page, content.slice(0, 6));
     // the poster is drawn off screen and taken down again: its text is read as it is drawn
     await page.evaluate(() => {
-      const seen = ((window as { posterTexts?: { text: string; lines: number }[] }).posterTexts = []);
+      const seen: { text: string; lines: number }[] = [];
+      (window as { posterTexts?: typeof seen }).posterTexts = seen;
       new MutationObserver(() => {
         for (const text of document.querySelectorAll<HTMLElement>('[data-clamped-text]')) {
           const lineHeight = parseFloat(getComputedStyle(text).lineHeight);
