@@ -14,6 +14,7 @@ import {
   type TestUser,
   signOutHere,
 } from '../../testing/moment_fixtures';
+import { clockPast } from '../../testing/session_fixture';
 import { startTestCloud, type AppProcess, type TestCloud } from '../../testing/test_cloud';
 import { _HomePageState } from './home_page_state';
 
@@ -134,7 +135,7 @@ describe('_HomePageState pinned folding and narrowed lists', () => {
       },
     ]);
     // pin A changes last, so it is the one the section shows
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await clockPast(Date.now());
     await DiaryApi.updateTags(pinnedIds[0], ['t', 'u']);
   });
 
