@@ -8,6 +8,7 @@ import { launchBrowser, phoneContext, withStoredConsent } from '../support/brows
 import { gradientPng, seedMoments, signInByPhone, uploadPhotos, type SeedUser } from '../support/cloud_seed';
 import { companionAnswer, companionComment, startFakeLlm, type FakeLlm } from '../support/fake_llm';
 import { recordsAsMaster } from '../support/signed_in_page';
+import { untilStill } from '../support/still';
 
 const phones = { writer: '13800000201', partner: '13800000202' };
 const code = '135790';
@@ -78,7 +79,7 @@ async function signedInPhone(
 
 async function shoot(page: Page, name: string): Promise<void> {
   await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(300);
+  await untilStill(page);
   await page.screenshot({ path: screenshotPath(name) });
 }
 

@@ -5,6 +5,7 @@ import { appDist, screenshotPath } from '../support/app_server';
 import { launchBrowser, phoneContext, withStoredConsent } from '../support/browser';
 import { recordsAsMaster } from '../support/signed_in_page';
 import { signInThroughDialog } from '../support/sign_in';
+import { untilStill } from '../support/still';
 
 const phone = '13800000801';
 const code = '246801';
@@ -30,7 +31,7 @@ const chip = (page: Page, name: string) =>
 async function shoot(page: Page, name: string): Promise<void> {
   for (const mode of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: mode });
-    await page.waitForTimeout(250);
+    await untilStill(page);
     await page.screenshot({ path: screenshotPath(`${name}_${mode}`) });
   }
   await page.emulateMedia({ colorScheme: 'light' });
@@ -69,7 +70,7 @@ async function publish(page: Page, text: string, tags: string[] = []): Promise<v
     const box = (await chip(page, '临时').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(650);
+    await page.getByRole('menu', { name: '标签操作' }).waitFor();
     await page.mouse.up();
     await page.getByRole('menu', { name: '标签操作' }).getByRole('menuitem', { name: '删除标签' }).click();
     await page
