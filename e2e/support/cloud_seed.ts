@@ -1,5 +1,5 @@
 /** Users, pictures and moments written straight through the cloud protocol, for the browser flows. */
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import type { TestServer } from '@chengye/server/testing';
 
@@ -194,4 +194,36 @@ export async function queryRecords(
     results: Record<string, unknown>[];
   };
   return answer.results;
+}
+
+/** A shared space both users have agreed to, written as the developer would; returns its id. */
+export async function seedSharedSpace(
+  server: TestServer,
+  a: SeedUser,
+  b: SeedUser,
+  spaceName: string,
+): Promise<string> {
+  const spaceId = randomUUID();
+  for (const [member, other] of [
+    [a, b],
+    [b, a],
+  ]) {
+    await call(
+      server,
+      'POST',
+      '/1.1/classes/Space',
+      {
+        spaceId,
+        spaceName,
+        spaceStatus: 'agreed',
+        userId: member.id,
+        userName: member.phone,
+        relatedUserId: other.id,
+        relatedUserName: other.phone,
+        osType: 'Android',
+      },
+      'master',
+    );
+  }
+  return spaceId;
 }

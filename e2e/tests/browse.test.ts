@@ -5,6 +5,7 @@ import { appDist, screenshotPath } from '../support/app_server';
 import { launchBrowser, phoneContext, withStoredConsent } from '../support/browser';
 import { date, seedMoments, signInByPhone, uploadPhotos, type SeedUser } from '../support/cloud_seed';
 import { signInThroughDialog } from '../support/sign_in';
+import { untilStill } from '../support/still';
 
 const phones = { browser: '13800000201', heavy: '13800000202' };
 const code = '135790';
@@ -44,7 +45,7 @@ async function calendarPhone(phone: string, dark = false): Promise<{ context: Br
 
 async function shoot(page: Page, name: string): Promise<void> {
   await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(300);
+  await untilStill(page);
   await page.screenshot({ path: screenshotPath(name) });
 }
 
@@ -100,7 +101,7 @@ describe('browsing and moods', () => {
     await page.getByRole('button', { name: '选择月份' }).click();
     const sheet = page.getByRole('dialog', { name: '选择月份' });
     await sheet.waitFor();
-    await page.waitForTimeout(300);
+    await untilStill(page);
     await page.screenshot({ path: screenshotPath('month_sheet_light') });
     await sheet.getByRole('tab', { name: `${lastMonth.getFullYear()}年` }).click();
     await sheet.getByRole('button', { name: `${pad(lastMonth.getMonth() + 1)}月` }).click();
@@ -119,7 +120,7 @@ describe('browsing and moods', () => {
     await shoot(dark.page, 'calendar_dark');
     await dark.page.getByRole('button', { name: '选择月份' }).click();
     await dark.page.getByRole('dialog', { name: '选择月份' }).waitFor();
-    await dark.page.waitForTimeout(300);
+    await untilStill(dark.page);
     await dark.page.screenshot({ path: screenshotPath('month_sheet_dark') });
     await dark.context.close();
   });

@@ -8,6 +8,7 @@ import { launchBrowser, phoneContext, withStoredConsent } from '../support/brows
 import { gradientPng, seedMoments, signInByPhone, uploadPhotos, type SeedUser } from '../support/cloud_seed';
 import { companionAnswer, companionComment, startFakeLlm, type FakeLlm } from '../support/fake_llm';
 import { recordsAsMaster } from '../support/signed_in_page';
+import { untilStill } from '../support/still';
 
 const phones = { writer: '13800000201', partner: '13800000202' };
 const code = '135790';
@@ -78,7 +79,7 @@ async function signedInPhone(
 
 async function shoot(page: Page, name: string): Promise<void> {
   await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(300);
+  await untilStill(page);
   await page.screenshot({ path: screenshotPath(name) });
 }
 
@@ -162,6 +163,36 @@ describe('the moment detail page', () => {
     await shoot(page, 'detail_thread_light');
 
     expect(await savePoster(page, 'poster_light')).toBe(640);
+    await context.close();
+  });
+
+  it.each([
+    ['on a line break', Array.from({ length: 25 }, (_, i) => `第${i + 1}行`).join('\n')],
+    ['inside a line', '很长的一段话。'.repeat(200)],
+  ])('cuts a long text on the poster to 20 lines ending in "…", also %s', async (_where, content) => {
+    const writer = await signInByPhone(server, phones.writer, code);
+    await seedMoments(server, writer, [{ content }]);
+    const { context, page } = await signedInPhone(phones.writer, false);
+    await page.getByRole('tab', { name: '首页', exact: true }).click();
+    await openMoment(page, content.slice(0, 6));
+    // the poster is drawn off screen and taken down again: its text is read as it is drawn
+    await page.evaluate(() => {
+      const seen: { text: string; lines: number }[] = [];
+      (window as { posterTexts?: typeof seen }).posterTexts = seen;
+      new MutationObserver(() => {
+        for (const text of document.querySelectorAll<HTMLElement>('[data-clamped-text]')) {
+          const lineHeight = parseFloat(getComputedStyle(text).lineHeight);
+          seen.push({ text: text.textContent ?? '', lines: Math.round(text.clientHeight / lineHeight) });
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await savePoster(page, 'poster_long_text');
+    const [drawn] = await page.evaluate(
+      () => (window as { posterTexts?: { text: string; lines: number }[] }).posterTexts!,
+    );
+    expect(drawn.text.endsWith('…')).toBe(true);
+    expect(drawn.lines).toBe(20);
+    expect(content.startsWith(drawn.text.slice(0, -1))).toBe(true);
     await context.close();
   });
 

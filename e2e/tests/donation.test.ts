@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshotPath, startAppServer } from '../support/app_server';
 import { launchBrowser } from '../support/browser';
 import { recordsAsMaster, signedInPage } from '../support/signed_in_page';
+import { untilStill } from '../support/still';
 
 let server: TestServer;
 let browser: Browser;
@@ -23,14 +24,14 @@ describe('donation in the sandbox', () => {
     await page.getByText('为爱发电', { exact: true }).click();
     const pay = page.getByRole('button', { name: '充电 ¥18' });
     await pay.waitFor();
-    await page.waitForTimeout(300);
+    await untilStill(page);
     await page.screenshot({ path: screenshotPath('donation_light') });
 
     await page.getByRole('radio', { name: '¥66' }).click();
     await page.getByRole('button', { name: '充电 ¥66' }).click();
     await sandboxSheet(page).waitFor();
     await page.getByRole('button', { name: '处理中...' }).waitFor();
-    await page.waitForTimeout(300);
+    await untilStill(page);
     await page.screenshot({ path: screenshotPath('donation_sandbox_sheet') });
     await page.getByRole('button', { name: '取消' }).click();
     await page.getByText('支付取消或失败').waitFor();
@@ -40,7 +41,7 @@ describe('donation in the sandbox', () => {
     await page.getByRole('button', { name: '充电 ¥66' }).click();
     await sandboxSheet(page).getByRole('button', { name: '确认支付' }).click();
     await page.getByText('充电成功!').waitFor();
-    await page.waitForTimeout(300);
+    await untilStill(page);
     await page.screenshot({ path: screenshotPath('donation_success') });
     const [record] = await recordsAsMaster(server, 'Donation');
     expect(record).toMatchObject({
@@ -58,12 +59,12 @@ describe('donation in the sandbox', () => {
     await page.screenshot({ path: screenshotPath('donation_history_light') });
 
     await page.emulateMedia({ colorScheme: 'dark' });
-    await page.waitForTimeout(300);
+    await untilStill(page);
     await page.screenshot({ path: screenshotPath('donation_history_dark') });
     await page.getByRole('button', { name: '返回' }).click();
     // The lower half: the notes, the document links and the history card.
     await page.locator('.dn-body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
-    await page.waitForTimeout(300);
+    await untilStill(page);
     await page.screenshot({ path: screenshotPath('donation_dark') });
     await page.context().close();
   });

@@ -9,6 +9,7 @@ import { appDist, screenshotPath } from '../support/app_server';
 import { launchBrowser, phoneContext, withStoredConsent } from '../support/browser';
 import { date, seedMoments, signInByPhone, uploadPhotos } from '../support/cloud_seed';
 import { signInThroughDialog } from '../support/sign_in';
+import { untilStill } from '../support/still';
 
 const phone = '13800000301';
 const code = '246810';
@@ -82,7 +83,7 @@ describe('exporting a month as a PDF', () => {
     const top = topPage(page);
     await top.getByRole('button', { name: `选择月份 ${monthTitle}` }).waitFor();
     await top.getByText('只有文字的一天').waitFor();
-    await page.waitForTimeout(300);
+    await untilStill(page);
     await page.screenshot({ path: screenshotPath('export_month') });
 
     await top.getByRole('button', { name: '导出PDF' }).click();
@@ -90,7 +91,7 @@ describe('exporting a month as a PDF', () => {
     await preview.getByRole('heading', { name: `预览 - ${monthTitle}` }).waitFor();
     await expect.poll(() => firstPageDrawn(page), { timeout: 20_000 }).toBe(true);
     expect(await preview.getByRole('img', { name: /^第\d+页$/ }).count()).toBe(3);
-    await page.waitForTimeout(300);
+    await untilStill(page);
     await page.screenshot({ path: screenshotPath('export_preview') });
 
     const [download] = await Promise.all([
@@ -136,7 +137,7 @@ describe('exporting a month as a PDF', () => {
     const page = await openExportPage(true);
     const top = topPage(page);
     await top.getByText('只有文字的一天').waitFor();
-    await page.waitForTimeout(300);
+    await untilStill(page);
     await page.screenshot({ path: screenshotPath('export_month_dark') });
     await top.getByRole('button', { name: `选择月份 ${monthTitle}` }).click();
     const picker = page.getByRole('dialog', { name: '选择月份' });
@@ -144,10 +145,10 @@ describe('exporting a month as a PDF', () => {
     await picker.getByRole('button', { name: '确定' }).click();
     await top.getByText('当前月份暂无瞬间').waitFor();
     await top.getByRole('button', { name: /^选择月份 2021年\d\d月$/ }).waitFor();
-    await page.waitForTimeout(300);
+    await untilStill(page);
     await page.screenshot({ path: screenshotPath('export_empty_dark') });
     await top.getByRole('button', { name: '导出PDF' }).click();
-    await page.waitForTimeout(300);
+    await untilStill(page);
     expect(await page.getByRole('heading', { name: /^预览/ }).count()).toBe(0);
     await page.context().close();
   });

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appDist, screenshotPath, startAppServer } from '../support/app_server';
 import { launchBrowser } from '../support/browser';
 import { signedInPage } from '../support/signed_in_page';
+import { untilStill } from '../support/still';
 
 const repoRoot = path.resolve(appDist, '../..');
 
@@ -38,7 +39,7 @@ const photos = ['icons/icon-192.png', 'icons/icon-maskable-512.png'].map((file) 
 }));
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300);
+  await untilStill(page);
   await page.screenshot({ path: screenshotPath(name) });
 }
 

@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cloudRequests, screenshotPath, startAppServer } from '../support/app_server';
 import { launchBrowser, phoneContext } from '../support/browser';
+import { untilStill } from '../support/still';
 
 let server: TestServer;
 let browser: Browser;
@@ -46,7 +47,8 @@ describe('first start', () => {
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.privacyAccepted'))).toBeNull();
     await page.reload();
     await consentDialog(page).waitFor();
-    await page.waitForTimeout(500);
+    await page.waitForLoadState('networkidle');
+    await untilStill(page);
     expect(cloudRequests(server)).toEqual([]);
     await context.close();
   });

@@ -11,6 +11,7 @@ import {
   uploadPhotos,
   type SeedUser,
 } from '../support/cloud_seed';
+import { untilStill } from '../support/still';
 
 const phones = {
   writer: '13800000101',
@@ -74,7 +75,7 @@ async function pullDown(page: Page): Promise<void> {
 async function shoot(page: Page, name: string): Promise<void> {
   // pictures fade in once loaded
   await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(300);
+  await untilStill(page);
   await page.screenshot({ path: screenshotPath(name) });
 }
 
@@ -152,7 +153,7 @@ describe('the home timeline', () => {
     const box = (await three.boundingBox())!;
     await page.mouse.move(box.x + 20, box.y + box.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(700);
+    await page.getByRole('menu', { name: '瞬间操作' }).waitFor();
     await page.mouse.up();
     await page.getByRole('button', { name: '置顶', exact: true }).click();
     await page.getByText('已置顶成功~').waitFor();

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshPhone, screenshotPath, startAppServer } from '../support/app_server';
 import { launchBrowser, phoneContext, withStoredConsent, openInstalled } from '../support/browser';
 import { startupGzipBytes, startupScripts } from '../support/startup_bundle';
+import { untilStill } from '../support/still';
 
 let server: TestServer;
 let browser: Browser;
@@ -28,7 +29,7 @@ describe('the installed web app', () => {
     await page.getByLabel('手机号').fill(freshPhone());
     await page.getByRole('button', { name: '获取验证码' }).click();
     await page.getByText('验证码发送失败，请稍后重试').waitFor();
-    await page.waitForTimeout(400);
+    await untilStill(page);
     await page.screenshot({ path: screenshotPath('offline_toast') });
     await expect.poll(() => page.getByRole('button', { name: '获取验证码' }).isEnabled()).toBe(true);
     await context.close();

@@ -6,6 +6,7 @@ import { drawPhotos } from '../support/photos';
 import { launchBrowser, phoneContext, withStoredConsent, openInstalled } from '../support/browser';
 import { recordsAsMaster } from '../support/signed_in_page';
 import { signInThroughDialog } from '../support/sign_in';
+import { untilStill } from '../support/still';
 
 // A self-hoster's own keys: the built app carries the local defaults, the service serves it its own.
 const keys = { appId: 'diary-at-home', appKey: 'diary-at-home-key', masterKey: 'diary-at-home-master' };
@@ -49,7 +50,7 @@ async function pickAndEditPhoto(page: Page, mode: string): Promise<void> {
   const done = page.getByRole('button', { name: '完成' });
   await done.waitFor();
   await page.locator('.image-editor-screen canvas').first().waitFor();
-  await page.waitForTimeout(400);
+  await untilStill(page);
   await page.screenshot({ path: screenshotPath(`own_keys_editor_${mode}`) });
   await done.click();
   await expect.poll(() => page.locator('.image-editor-screen').count()).toBe(0);

@@ -7,6 +7,7 @@ import { appDist, screenshotPath } from '../support/app_server';
 import { seedMoments, signInByPhone } from '../support/cloud_seed';
 import { launchBrowser, phoneContext, withStoredConsent } from '../support/browser';
 import { signInThroughDialog } from '../support/sign_in';
+import { untilStill } from '../support/still';
 
 // Numbers with a fixed code, so a user can be seeded and sign in twice within the code interval.
 const testCode = '246810';
@@ -47,7 +48,7 @@ async function openSignedIn(phone: string) {
 
 async function shoot(page: Page, name: string) {
   // Let sheets, toasts and images settle before the picture.
-  await page.waitForTimeout(350);
+  await untilStill(page);
   await page.screenshot({ path: screenshotPath(name) });
 }
 

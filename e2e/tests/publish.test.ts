@@ -9,6 +9,7 @@ import { launchBrowser, phoneContext, withStoredConsent } from '../support/brows
 import { startFakePlace, type FakePlace } from '../support/fake_place';
 import { recordsAsMaster } from '../support/signed_in_page';
 import { signInThroughDialog } from '../support/sign_in';
+import { untilStill } from '../support/still';
 
 const phone = '13800000201';
 const code = '135790';
@@ -53,26 +54,26 @@ async function pickPhotos(page: Page): Promise<void> {
 
 /** The four screens worth looking at, in the current colour scheme. */
 async function screenshots(page: Page, mode: 'light' | 'dark'): Promise<void> {
-  await page.waitForTimeout(300);
+  await untilStill(page);
   await page.screenshot({ path: screenshotPath(`publish_compose_${mode}`) });
 
   await page.getByRole('button', { name: '添加图片' }).click();
   await page.getByRole('menu', { name: '添加图片或视频' }).waitFor();
-  await page.waitForTimeout(250);
+  await untilStill(page);
   await page.screenshot({ path: screenshotPath(`publish_source_sheet_${mode}`) });
   await page.evaluate(() => history.back());
   await expect.poll(() => page.getByRole('menu', { name: '添加图片或视频' }).count()).toBe(0);
 
   await page.getByRole('button', { name: /^位置/ }).click();
   await page.getByText('历史位置').waitFor();
-  await page.waitForTimeout(200);
+  await untilStill(page);
   await page.screenshot({ path: screenshotPath(`publish_place_history_${mode}`) });
   await page.getByRole('button', { name: '返回' }).last().click();
   await composeField(page).waitFor();
 
   await tiles(page).first().click();
   await page.getByTestId('photo-preview').getByText('1/2').waitFor();
-  await page.waitForTimeout(400);
+  await untilStill(page);
   await page.screenshot({ path: screenshotPath(`publish_photo_viewer_${mode}`) });
   await page.getByRole('button', { name: '关闭' }).click();
   await expect.poll(() => page.getByTestId('photo-preview').count()).toBe(0);
@@ -150,7 +151,11 @@ describe('publishing', () => {
     await page.getByRole('button', { name: '发布' }).click();
     await composeField(page).fill('还没写完的一段话');
     // the draft is saved every two seconds
-    await page.waitForTimeout(2300);
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.draft_content')), {
+        timeout: 10_000,
+      })
+      .toBe('还没写完的一段话');
     await page.reload();
     await page.getByRole('button', { name: '发布' }).click();
     await expect.poll(() => composeField(page).inputValue()).toBe('还没写完的一段话');

@@ -145,13 +145,21 @@ describe('the cloud service going away while the app is open', () => {
     await failed.waitFor();
 
     // back up: the retry fetches the page's files. A browser that fetches a failed module again opens the
-    // page at once; one that keeps it failed gets the tab reloaded, back on the timeline
+    // page at once; one that keeps it failed gets the tab reloaded, back on the timeline. Both are right;
+    // the mark on the window tells them apart (a reload drops it), so neither is mistaken for the other
     await gate.up();
+    await page.evaluate(() => Object.assign(window, { beforeRetry: true }));
     await failed.getByRole('button', { name: '重试' }).click();
     const heading = page.getByRole('heading', { name: '瞬间详情' });
     const card = cards(page).filter({ hasText: '还没打开过的一条' }).first();
-    await expect.poll(async () => (await heading.isVisible()) || (await card.isVisible())).toBe(true);
-    if (!(await heading.isVisible())) await openMoment(page, '还没打开过的一条');
+    const reloaded = () => page.evaluate(() => !('beforeRetry' in window)).catch(() => false);
+    const outcome = async () => {
+      if (await heading.isVisible()) return 'opened';
+      return (await reloaded()) && (await card.isVisible()) ? 'reloaded' : 'pending';
+    };
+    await expect.poll(outcome, { timeout: 20_000 }).not.toBe('pending');
+    if ((await outcome()) === 'reloaded') await openMoment(page, '还没打开过的一条');
+    await heading.waitFor();
     await page.getByText('还没打开过的一条').last().waitFor();
     await context.close();
   });

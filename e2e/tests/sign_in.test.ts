@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshPhone, screenshotPath, startAppServer } from '../support/app_server';
 import { launchBrowser, phoneContext, withStoredConsent } from '../support/browser';
+import { untilStill } from '../support/still';
 
 let server: TestServer;
 let browser: Browser;
@@ -30,7 +31,7 @@ describe('signed out', () => {
     await tab(page, '情绪').click();
     await page.getByText('☺ 此刻心情如何？').waitFor();
     await loginDialog(page).waitFor();
-    await page.waitForTimeout(300);
+    await untilStill(page);
     expect(await loginDialog(page).count()).toBe(1);
     await page.screenshot({ path: screenshotPath('login_light') });
 
@@ -55,7 +56,7 @@ describe('signed out', () => {
     await page.reload();
     await tab(page, '我').click();
     await page.getByTestId('profile-nickname').waitFor();
-    await page.waitForTimeout(300);
+    await untilStill(page);
     expect(await loginDialog(page).count()).toBe(0);
     await context.close();
   });
@@ -66,7 +67,7 @@ describe('signed out', () => {
     const page = await context.newPage();
     await page.goto(server.url);
     await tabBar(page).waitFor();
-    await page.waitForTimeout(300);
+    await untilStill(page);
     await tabBar(page).screenshot({ path: screenshotPath('tab_bar_dark') });
     // The system bar follows the effective mode, here the platform's dark one.
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#000000');

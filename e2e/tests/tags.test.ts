@@ -5,6 +5,7 @@ import { appDist, screenshotPath } from '../support/app_server';
 import { launchBrowser, phoneContext, withStoredConsent } from '../support/browser';
 import { recordsAsMaster } from '../support/signed_in_page';
 import { signInThroughDialog } from '../support/sign_in';
+import { untilStill } from '../support/still';
 
 const phone = '13800000801';
 const code = '246801';
@@ -30,10 +31,24 @@ const chip = (page: Page, name: string) =>
 async function shoot(page: Page, name: string): Promise<void> {
   for (const mode of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: mode });
-    await page.waitForTimeout(250);
+    await untilStill(page);
     await page.screenshot({ path: screenshotPath(`${name}_${mode}`) });
   }
   await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** Where a message shows once it has slid in. */
+async function settledToast(page: Page, text: string) {
+  const wrapper = page.locator('ion-toast .toast-wrapper').filter({ hasText: text });
+  await wrapper.waitFor();
+  await page.waitForFunction(() =>
+    document
+      .querySelector('ion-toast')
+      ?.shadowRoot?.querySelector('.toast-wrapper')
+      ?.getAnimations()
+      .every((animation) => animation.playState === 'finished'),
+  );
+  return (await wrapper.boundingBox())!;
 }
 
 async function createTag(page: Page, name: string): Promise<void> {
@@ -55,7 +70,7 @@ async function publish(page: Page, text: string, tags: string[] = []): Promise<v
     const box = (await chip(page, '临时').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(650);
+    await page.getByRole('menu', { name: '标签操作' }).waitFor();
     await page.mouse.up();
     await page.getByRole('menu', { name: '标签操作' }).getByRole('menuitem', { name: '删除标签' }).click();
     await page
@@ -117,6 +132,10 @@ describe('tags', () => {
       .getByRole('button', { name: '是的' })
       .click();
     await expect.poll(() => rows.allTextContents()).toEqual(['大海', '日落', '散步']);
+    // the message sits above the page's own bottom button, not over it
+    const toast = await settledToast(page, '标签已修改');
+    const create = (await page.getByRole('button', { name: '新建标签' }).boundingBox())!;
+    expect(toast.y + toast.height).toBeLessThanOrEqual(create.y);
 
     // drag the first row below the last by its handle, looking at it halfway
     const handle = page.getByLabel('拖动排序 大海');

@@ -1,5 +1,5 @@
 import { LCUser } from '@chengye/client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Diary } from '../models/diary';
 import { MemoryBackend, PreferenceStore } from '../platform/preferences';
 import {
@@ -265,9 +265,8 @@ describe('DiaryApi writes', () => {
     expect(stored).not.toHaveProperty('spaceId');
     expect(stored).not.toHaveProperty('authorAvatar');
     expect(stored).not.toHaveProperty('isSticky');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(lines).toContain('⚠️ AI评论生成失败或未开启'));
     stop();
-    expect(lines).toContain('⚠️ AI评论生成失败或未开启');
 
     await DiaryApi.updateDiary(
       new Diary({ id, content: '改过', images: ['p1', 'p2', 'p5'], locationPoint: '' }),
@@ -307,9 +306,8 @@ describe('DiaryApi writes', () => {
     try {
       const id = await DiaryApi.createDiary(new Diary({ content: '有伴' }), '');
       expect(calls).toEqual([]);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await vi.waitFor(() => expect(lines).toContain('🎉 AI评论已自动生成并保存'));
       expect(calls).toEqual([['有伴', id]]);
-      expect(lines).toContain('🎉 AI评论已自动生成并保存');
     } finally {
       stop();
       registerCompanion(null);

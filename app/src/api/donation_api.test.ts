@@ -1,5 +1,6 @@
 import { Cloud, LCFile, LCObject, LCUser } from '@chengye/client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { clockPast } from '../testing/session_fixture';
 import { startTestCloud, type AppProcess, type TestCloud } from '../testing/test_cloud';
 import { listenToDebugLog } from '../utils/debug_log';
 import { DonationApi, donationHistoryLimit } from './donation_api';
@@ -71,7 +72,7 @@ describe('DonationApi.getDonationHistory', () => {
   it("reads only the caller's records, newest first, at most 500, marking them as the caller's", async () => {
     const user = await cloud.signIn('13800000013');
     await new LCObject('Donation').set({ userId: user.id, nickname: '三', powerValue: '7' }).save();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await clockPast(Date.now());
     const newer = Array.from({ length: donationHistoryLimit }, () =>
       new LCObject('Donation').set({ userId: user.id, nickname: '三', powerValue: 1 }),
     );

@@ -88,8 +88,9 @@ export function DiaryCard({ diary, source = '', onChanged, onPhotoTap }: DiaryCa
     return () => state.dispose();
   }, [state]);
 
+  // on someone else's moment a long press offers nothing, and is no tap either
   const press = useLongPress(
-    diary.isOwner ? () => state._showActionSheet() : undefined,
+    diary.isOwner ? () => state._showActionSheet() : () => undefined,
     () => diary.id && void openRoute(navigator, 'diaryDetail', diary.id),
   );
   const moreIcon = diary.isOwner ? (

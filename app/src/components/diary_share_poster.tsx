@@ -1,5 +1,6 @@
-import { useState, type CSSProperties } from 'react';
+import { useState } from 'react';
 import type { Diary } from '../models/diary';
+import { ClampedText } from './clamped_text';
 
 export type PosterBrightness = 'light' | 'dark';
 
@@ -47,13 +48,6 @@ export function posterPicture(diary: Diary): { url: string; isVideo: boolean } |
 export function posterMaxLines(diary: Diary): number {
   return posterPicture(diary) ? 3 : 20;
 }
-
-const clamp = (lines: number): CSSProperties => ({
-  display: '-webkit-box',
-  WebkitBoxOrient: 'vertical',
-  WebkitLineClamp: lines,
-  overflow: 'hidden',
-});
 
 function PosterPicture({ url, isVideo, colors }: { url: string; isVideo: boolean; colors: PosterColors }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
@@ -136,18 +130,17 @@ export function DiarySharePoster({ diary, brightness }: DiarySharePosterProps) {
       <div style={{ fontSize: 13, lineHeight: 1.3, color: colors.time }}>{diary.displayTime}</div>
       <div style={{ height: 10 }} />
       {diary.content !== '' && (
-        <div
+        <ClampedText
+          text={diary.content}
+          lines={posterMaxLines(diary)}
           style={{
             fontSize: 16,
             lineHeight: 1.5,
             color: colors.text,
             whiteSpace: 'pre-wrap',
             wordBreak: 'break-word',
-            ...clamp(posterMaxLines(diary)),
           }}
-        >
-          {diary.content}
-        </div>
+        />
       )}
       {picture && <PosterPicture url={picture.url} isVideo={picture.isVideo} colors={colors} />}
       {place !== null && (

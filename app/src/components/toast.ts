@@ -11,6 +11,17 @@ export interface ToastOptions {
 
 /** The element the messages sit above, so they never cover the tab bar. */
 export const toastAnchorId = 'app-tab-bar';
+/** Marks a page's own bottom bar, which the messages sit above while that page is on top. */
+const toastAnchorAttribute = 'data-toast-anchor';
+
+/**
+ * The bar of the page on top: pages under it stay laid out but invisible, so their bars (the tab bar
+ * below a pushed page) do not count; none for a page without one.
+ */
+function currentAnchor(): HTMLElement | undefined {
+  const bars = document.querySelectorAll<HTMLElement>(`#${toastAnchorId}, [${toastAnchorAttribute}]`);
+  return [...bars].filter((bar) => bar.offsetParent !== null && !bar.closest('.inactive')).at(-1);
+}
 
 /**
  * The one helper that shows short messages at the bottom of the screen. Ionic's toast is loaded on
@@ -23,12 +34,11 @@ export async function showToast(message: string, options: ToastOptions = {}): Pr
       import('@ionic/core/components/ion-toast.js'),
     ]);
     defineCustomElement();
-    const anchor = document.getElementById(toastAnchorId);
     const toast = await toastController.create({
       message,
       duration: options.duration ?? 4000,
       position: 'bottom',
-      positionAnchor: anchor && anchor.offsetParent !== null ? anchor : undefined,
+      positionAnchor: currentAnchor(),
       cssClass: options.narrow ? 'app-toast app-toast-narrow' : 'app-toast',
       icon: options.icon,
     });

@@ -54,8 +54,9 @@ describe('AuthProvider', () => {
     const process = cloud.startProcess(backend);
     const session = startSession(process);
     const restoring = session.auth.checkLogin();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    // Nothing is asked before the client exists.
+    // Nothing is asked before the client exists: the restore waits for it.
+    const pending = Symbol('pending');
+    expect(await Promise.race([restoring, Promise.resolve(pending)])).toBe(pending);
     expect(session.notifications()).toBe(0);
     await process.cloud.initialize();
     await restoring;

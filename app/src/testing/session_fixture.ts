@@ -51,3 +51,13 @@ export async function atTime<T>(time: Date, step: () => Promise<T>): Promise<T> 
     vi.useRealTimers();
   }
 }
+
+/** Waits until this process's clock has passed `time`, so a record saved next is stamped later. */
+export async function clockPast(time: number): Promise<void> {
+  await vi.waitFor(
+    () => {
+      if (Date.now() <= time) throw new Error('the clock has not moved on yet');
+    },
+    { interval: 1 },
+  );
+}

@@ -158,10 +158,14 @@ describe('_CalendarPageState month changes', () => {
     const real = DiaryApi.getDiariesByMonth.bind(DiaryApi);
     let releaseJune!: () => void;
     const juneHeld = new Promise<void>((resolve) => (releaseJune = resolve));
-    const spy = vi.spyOn(DiaryApi, 'getDiariesByMonth').mockImplementation(async (month, options) => {
-      const result = await real(month, options);
-      if (month.getMonth() === 5) await juneHeld;
-      return result;
+    const answers: Promise<unknown>[] = [];
+    const spy = vi.spyOn(DiaryApi, 'getDiariesByMonth').mockImplementation((month, options) => {
+      const answer = real(month, options).then(async (result) => {
+        if (month.getMonth() === 5) await juneHeld;
+        return result;
+      });
+      answers.push(answer);
+      return answer;
     });
     state._changeMonth(-1);
     state._changeMonth(-1);
@@ -169,9 +173,10 @@ describe('_CalendarPageState month changes', () => {
     state._changeMonth(1); // July, answered at once
     await vi.waitFor(() => expect(spy).toHaveBeenCalledTimes(4));
     await vi.waitFor(() => expect(state.focusedMonth.getMonth()).toBe(6));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await answers[3];
     releaseJune();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // the page reads each answer before this test does
+    await Promise.all(answers);
     spy.mockRestore();
     expect(state.diaries).toEqual([]);
     expect(state.grid.cells.some((c) => c.hasDiary)).toBe(false);

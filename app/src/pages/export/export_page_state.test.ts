@@ -145,12 +145,18 @@ describe('_ExportPageState', () => {
     expect(contents(state)).toEqual(['last minute', 'mid month', 'first minute']);
   });
 
-  it('keeps its list when a load fails, and loads nothing without a signed-in user', async () => {
-    const { state } = exportPage();
+  it('keeps its list and month when a load fails, and loads nothing without a signed-in user', async () => {
+    const { state, opened, answer } = exportPage();
     await state._loadDiaries();
     await signOutHere();
     await state._loadDiaries();
     expect([contents(state).length, state.loading]).toEqual([3, false]);
+    // a newly picked month that cannot load is not shown over the old month's moments
+    answer(new Date(2024, 1, 1));
+    await state._selectDate();
+    expect([state.monthText, contents(state).length, state.loading]).toEqual(['2024年03月', 3, false]);
+    await state._exportToPdf();
+    expect(opened.map(([diaries, month]) => [diaries.length, month.getMonth()])).toEqual([[3, 2]]);
 
     const signedOut = exportPage({ session: { currentUser: null } });
     let notified = 0;

@@ -45,16 +45,21 @@ export class _ExportPageState extends Observable {
     return this._deps.now?.() ?? new Date();
   }
 
-  /** On opening, after a month change, on pull-down and after a card action; a failure keeps the list. */
-  async _loadDiaries(): Promise<void> {
+  /**
+   * On opening, after a month change, on pull-down and after a card action. The month becomes the
+   * selection only with its moments, so the box, the list and the PDF always name the same month; a
+   * failure keeps both.
+   */
+  async _loadDiaries(month: Date = this.selectedMonth): Promise<void> {
     const user = this._deps.session.currentUser;
     if (user === null || user === undefined) return;
     const generation = ++this._generation;
     this.loading = true;
     this.notifyListeners();
     try {
-      const result = await DiaryApi.getDiariesByMonth(this.selectedMonth);
+      const result = await DiaryApi.getDiariesByMonth(month);
       if (this._disposed || generation !== this._generation) return;
+      this.selectedMonth = month;
       this.diaries = result;
     } catch (error) {
       debugLog('❌ [ExportPage] 加载瞬间失败: ', error);
@@ -64,7 +69,7 @@ export class _ExportPageState extends Observable {
     this.notifyListeners();
   }
 
-  /** The month box: a different month becomes the selection and is loaded; the same one changes nothing. */
+  /** The month box: a different month is loaded and then shown; the same one changes nothing. */
   async _selectDate(): Promise<void> {
     const picked = await this._deps.pickMonth(this.selectedMonth, firstExportMonth(), this._now());
     if (!picked || this._disposed) return;
@@ -72,9 +77,7 @@ export class _ExportPageState extends Observable {
       picked.getFullYear() === this.selectedMonth.getFullYear() &&
       picked.getMonth() === this.selectedMonth.getMonth();
     if (same) return;
-    this.selectedMonth = picked;
-    this.notifyListeners();
-    await this._loadDiaries();
+    await this._loadDiaries(picked);
   }
 
   /** The PDF button: the list as shown goes to the preview; nothing happens for an empty month. */

@@ -34,7 +34,7 @@ function gate() {
 /** The page over the real generator; saving waits for `saveHeld` when given. */
 function preview(overrides: Partial<PDFPreviewDependencies> = {}, saveHeld?: Promise<void>) {
   const calls: string[] = [];
-  const saved: { path: string; choose: (share: boolean) => void }[] = [];
+  const saved: { path: string; choose: (share: boolean) => void; answered: Promise<boolean> }[] = [];
   const files: { name: string; text?: string; bytes: Uint8Array }[] = [];
   const deps: PDFPreviewDependencies = {
     generate: async (list, month, onProgress) => {
@@ -55,7 +55,12 @@ function preview(overrides: Partial<PDFPreviewDependencies> = {}, saveHeld?: Pro
       calls.push(`share ${name}`);
       files.push({ name, text, bytes });
     },
-    showSaved: (path) => new Promise((choose) => saved.push({ path, choose })),
+    showSaved: (path) => {
+      let choose!: (share: boolean) => void;
+      const answered = new Promise<boolean>((resolve) => (choose = resolve));
+      saved.push({ path, choose, answered });
+      return answered;
+    },
     ...overrides,
   };
   const state = new _PDFPreviewPageState(diaries(), march, deps);
@@ -116,7 +121,8 @@ describe('_PDFPreviewPageState', () => {
     const { state, calls, saved } = preview();
     await state._savePdf();
     saved[0].choose(false);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // the page reads the answer before this test does
+    await saved[0].answered;
     expect(calls).toEqual(['generate', 'save Moment_2024_03.pdf']);
   });
 

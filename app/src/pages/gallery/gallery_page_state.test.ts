@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DiaryApi } from '../../api/diary';
 import { Diary } from '../../models/diary';
-import { momentsEveryMinute, seedMoments, signInFresh } from '../../testing/moment_fixtures';
+import {
+  actAs,
+  momentsEveryMinute,
+  seedMoments,
+  signInFresh,
+  signOutHere,
+} from '../../testing/moment_fixtures';
 import { ManualFrames, testSession, type TestSession } from '../../testing/session_fixture';
 import { startTestCloud, type TestCloud } from '../../testing/test_cloud';
 import { _GalleryPageState, mediaItemsOf, type GalleryDependencies } from './gallery_page_state';
@@ -123,6 +129,37 @@ describe('_GalleryPageState', () => {
       { urls: ['a.jpg', 'b.jpg', 'a.jpg'], index: 0 },
       { url: 'v.mp4', thumbnailUrl: 'v.jpg' },
     ]);
+    state.dispose();
+  });
+
+  it.each([
+    ['the tag filter changes', (state: _GalleryPageState) => state._showFilter()],
+    [
+      'the user signs out',
+      async () => {
+        await signOutHere();
+        await session.adoptCurrentUser();
+      },
+    ],
+  ])('keeps paging when %s while a further page loads', async (_cause, interrupt) => {
+    const me = await signInFresh(cloud);
+    await seedMoments(momentsEveryMinute(101, (i) => ({ images: [`m-${i}.jpg`], tags: ['山'] })));
+    await session.adoptCurrentUser();
+    const { state, frames } = await shown({ openFilter: async () => ['山'] });
+    state._onScroll(1000, 1000);
+    expect(state.loadingMore).toBe(true);
+    await interrupt(state);
+    await vi.waitFor(() => expect(state.loadingMore).toBe(false));
+    if (!state.signedIn) {
+      await actAs(me);
+      await session.adoptCurrentUser();
+      frames.draw();
+    }
+    await vi.waitFor(() => expect([state.loading, state.media.length, state.page]).toEqual([false, 100, 1]));
+
+    // the next page loads as before
+    state._onScroll(1000, 1000);
+    await vi.waitFor(() => expect([state.loadingMore, state.media.length]).toEqual([false, 101]));
     state.dispose();
   });
 

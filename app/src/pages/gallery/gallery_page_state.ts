@@ -140,14 +140,15 @@ export class _GalleryPageState extends Observable {
     this._redraw();
     try {
       const diaries = await this._request(this.page);
-      if (this._disposed || generation !== this._generation) return;
-      const items = mediaItemsOf(diaries ?? []);
-      this.media = [...this.media, ...items];
-      this.hasMore = items.length > 0;
+      // a page of an earlier filter or user is dropped, but its loading flag is still cleared
+      if (!this._disposed && generation === this._generation) {
+        const items = mediaItemsOf(diaries ?? []);
+        this.media = [...this.media, ...items];
+        this.hasMore = items.length > 0;
+      }
     } catch (error) {
       debugLog('加载更多媒体文件失败: ', error);
-      if (generation !== this._generation) return;
-      this.page--;
+      if (generation === this._generation) this.page--;
     }
     this.loadingMore = false;
     this._redraw();

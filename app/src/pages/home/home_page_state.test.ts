@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CurrentSpace } from '../../api/current_space';
 import { DiaryApi } from '../../api/diary';
+import { SpaceApi } from '../../api/space';
 import { Space } from '../../models/space';
 import { MemoryBackend, PreferenceStore } from '../../platform/preferences';
 import { AuthProvider } from '../../providers/auth';
@@ -12,6 +14,7 @@ import {
   type TestUser,
   signOutHere,
 } from '../../testing/moment_fixtures';
+import { clockPast } from '../../testing/session_fixture';
 import { startTestCloud, type AppProcess, type TestCloud } from '../../testing/test_cloud';
 import { _HomePageState } from './home_page_state';
 
@@ -96,18 +99,19 @@ describe('_HomePageState paging', () => {
     expect([state.page, state.hasMore]).toEqual([3, false]);
   });
 
-  it('keeps the page advanced when a load fails', async () => {
+  it('asks for the same page again after a failed load, so no moment is skipped', async () => {
     const me = await signInFresh(cloud);
-    await seedMoments(momentsEveryMinute(31));
+    await seedMoments(momentsEveryMinute(61));
     const { state } = await homeOf(me);
     await signOutHere();
     state.loadMore();
     await state.idle();
-    expect([state.page, state.moments.length, state.loading]).toEqual([2, 30, false]);
+    expect([state.page, state.moments.length, state.hasMore, state.loading]).toEqual([1, 30, true, false]);
     await actAs(me);
     state.loadMore();
     await state.idle();
-    expect(state.page).toBe(3);
+    expect([state.page, state.moments.length, state.hasMore]).toEqual([2, 60, true]);
+    expect(contents(state).slice(29, 31)).toEqual(['第30条', '第31条']);
   });
 });
 
@@ -131,7 +135,7 @@ describe('_HomePageState pinned folding and narrowed lists', () => {
       },
     ]);
     // pin A changes last, so it is the one the section shows
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await clockPast(Date.now());
     await DiaryApi.updateTags(pinnedIds[0], ['t', 'u']);
   });
 
@@ -199,14 +203,54 @@ describe('_HomePageState spaces', () => {
     expect(state.pinned).toEqual([]);
   });
 
-  it('keeps filtering by a stored space that is no longer agreed, titled 澄页', async () => {
+  it('falls back to the personal timeline when the stored space is no longer agreed', async () => {
     const me = await signInFresh(cloud);
+    await seedMoments([{ content: 'mine personal', momentAt: new Date(2024, 0, 1) }]);
     const preferences = new PreferenceStore(new MemoryBackend());
     await preferences.setString('currentSpaceId', 'gone-space');
     await preferences.setString('currentSpaceName', '旧空间');
     const { state } = await homeOf(me, preferences);
-    expect([state.currentSpaceId, state.currentSpaceName]).toEqual(['gone-space', '澄页']);
-    expect(momentQueries().slice(-1)[0].path).toContain('gone-space');
+    expect([state.currentSpaceId, state.currentSpaceName, contents(state)]).toEqual([
+      '',
+      '澄页',
+      ['mine personal'],
+    ]);
+    expect(momentQueries().slice(-1)[0].path).not.toContain('gone-space');
+    // new moments are filed into the personal timeline again
+    expect(await CurrentSpace.read(preferences)).toEqual({ id: '', name: '澄页' });
+  });
+
+  it('returns to the personal timeline when the member deletes the space they are in', async () => {
+    const partner = await signInFresh(cloud);
+    const me = await signInFresh(cloud);
+    const spaceId = await shareSpace(partner, me);
+    await seedMoments([
+      { content: 'mine personal', momentAt: new Date(2024, 0, 1) },
+      { content: 'mine in space', spaceId, momentAt: new Date(2024, 0, 2), isSticky: true },
+    ]);
+    const { state, preferences } = await homeOf(me);
+    await state.switchSpace(state.spaces[1]);
+    await state.idle();
+    expect([state.currentSpaceName, state.pinned.length]).toEqual(['未命名空间', 1]);
+
+    await SpaceApi.updateSpaceStatus(spaceId, 'deleted');
+    // what the shared spaces page's back arrow runs
+    await state._loadSpaces();
+    await state.idle();
+    expect(state.spaces.map((space) => space.spaceName)).toEqual(['澄页']);
+    expect([state.currentSpaceId, state.currentSpaceName, contents(state), state.pinned]).toEqual([
+      '',
+      '澄页',
+      ['mine personal'],
+      [],
+    ]);
+
+    // and after a restart
+    const restarted = await homeOf(me, preferences);
+    expect([restarted.state.currentSpaceName, contents(restarted.state)]).toEqual([
+      '澄页',
+      ['mine personal'],
+    ]);
   });
 });
 
@@ -230,6 +274,31 @@ describe('_HomePageState and the session', () => {
     session.refreshData();
     await state.idle();
     expect(momentQueries().length - before).toBe(2);
+  });
+
+  it('loads the list and the pinned moments once when a second notice arrives during the first load', async () => {
+    const me = await signInFresh(cloud);
+    await seedMoments(momentsEveryMinute(3));
+    const preferences = new PreferenceStore(new MemoryBackend());
+    await preferences.setBool('privacyAccepted', true);
+    const session = new AuthProvider(preferences, process.cloud);
+    await session.checkLogin();
+    const state = new _HomePageState({
+      session,
+      cloudReady: () => process.cloud.ready,
+      preferences,
+      jumpToTop: () => undefined,
+    });
+    const before = momentQueries().length;
+    const started = state.start();
+    // the start-up's own session notice, while the first load runs
+    await session.checkLogin();
+    await started;
+    await state.idle();
+    const queries = momentQueries().slice(before);
+    const pinned = queries.filter((r) => r.path.includes('limit=100'));
+    const list = queries.filter((r) => r.path.includes('limit=30'));
+    expect([pinned.length, list.length, state.moments.length]).toEqual([1, 1, 3]);
   });
 
   it('stops at a failed cloud start and loads nothing', async () => {

@@ -52,6 +52,8 @@ export class _HomePageState extends Observable {
 
   private _disposed = false;
   private _started = false;
+  /** The loads a session notice started, while they run. */
+  private _sessionLoad: { userId: string | undefined; done: Promise<void> } | null = null;
   private readonly _running = new Set<Promise<unknown>>();
   private readonly _onSession = () => this._track(this._handleAuthChange());
 
@@ -112,10 +114,25 @@ export class _HomePageState extends Observable {
 
   async _handleAuthChange(): Promise<void> {
     if (!this.signedIn) {
+      this._sessionLoad = null;
       this.loadedOnce = false;
       this._changed();
       return;
     }
+    // a further notice for the same user while its loads run (the start-up's own one) loads nothing again
+    const userId = this._deps.session.currentUser?.id;
+    if (this._sessionLoad && this._sessionLoad.userId === userId) return this._sessionLoad.done;
+    const done = this._loadForSession();
+    const load = { userId, done };
+    this._sessionLoad = load;
+    try {
+      await done;
+    } finally {
+      if (this._sessionLoad === load) this._sessionLoad = null;
+    }
+  }
+
+  private async _loadForSession(): Promise<void> {
     try {
       await this._deps.cloudReady();
     } catch {
@@ -123,8 +140,9 @@ export class _HomePageState extends Observable {
     }
     await this._loadSpaces();
     await this._loadLastYearToday();
-    this._track(this._loadStickyDiaries());
-    if (!this.loadedOnce) this._track(this._loadDiaries());
+    const pinned = this._track(this._loadStickyDiaries());
+    if (!this.loadedOnce) await this._track(this._loadDiaries());
+    await pinned;
   }
 
   async _loadSpaces(): Promise<void> {
@@ -134,7 +152,8 @@ export class _HomePageState extends Observable {
       this.spaces = [this.personalSpace, ...agreed];
       if (this.currentSpaceId !== '') {
         const current = agreed.find((space) => space.spaceId === this.currentSpaceId);
-        this.currentSpaceName = current ? current.spaceName : this.personalSpace.spaceName;
+        if (current) this.currentSpaceName = current.spaceName;
+        else await this._fallBackToPersonal();
       }
       this._changed();
     } catch (error) {
@@ -207,6 +226,8 @@ export class _HomePageState extends Observable {
       this._changed();
     } catch (error) {
       debugLog('加载日记失败: ', error);
+      // the same page is asked for again at the next "加载更多", so no page is skipped
+      if (!reset && page > 1 && this.page === page) this.page = page - 1;
       this.loading = false;
       this._changed();
     }
@@ -269,6 +290,23 @@ export class _HomePageState extends Observable {
     this._track(this._loadStickyDiaries());
     this._deps.jumpToTop();
     await this._track(this._loadDiaries({ reset: true }));
+  }
+
+  /**
+   * The current space was deleted or left: the timeline and new moments go to the personal space again,
+   * else the diary would look empty and every publish would be refused.
+   */
+  private async _fallBackToPersonal(): Promise<void> {
+    const personal = this.personalSpace;
+    await CurrentSpace.write({ id: personal.spaceId, name: personal.spaceName }, this._deps.preferences);
+    if (this._disposed) return;
+    this.currentSpaceId = personal.spaceId;
+    this.currentSpaceName = personal.spaceName;
+    if (!this.loadedOnce) return;
+    this.page = 1;
+    this.hasMore = true;
+    this._track(this._loadStickyDiaries());
+    this._track(this._loadDiaries({ reset: true }));
   }
 
   private _track<T>(promise: Promise<T>): Promise<T> {

@@ -135,15 +135,21 @@ describe('_HiddenMomentsPageState', () => {
     await session.adoptCurrentUser();
     const { deps: d, frames } = deps();
     const state = new _HiddenMomentsPageState(d);
-    const before = cloud.server.requests().length;
-    state.start();
-    frames.draw();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect([state.signedIn, cloud.server.requests().length]).toEqual([false, before]);
-    state.dispose();
-    await actAs(me);
-    await session.adoptCurrentUser();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(state.diaries).toEqual([]);
+    const asked = vi.spyOn(DiaryApi, 'getDiaries');
+    // a load would start within the same turn; the server answering a later request shows none did
+    const serverTurn = () => cloud.readAsMaster('/1.1/classes/Moment?limit=0');
+    try {
+      state.start();
+      frames.draw();
+      await serverTurn();
+      expect([state.signedIn, asked.mock.calls.length]).toEqual([false, 0]);
+      state.dispose();
+      await actAs(me);
+      await session.adoptCurrentUser();
+      await serverTurn();
+      expect([asked.mock.calls.length, state.diaries]).toEqual([0, []]);
+    } finally {
+      asked.mockRestore();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { LCObject } from '@chengye/client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fetchAppConfig } from '../../api/config';
 import { StatisticsApi } from '../../api/statistics';
 import { AuthProvider } from '../../providers/auth';
@@ -19,8 +19,6 @@ beforeAll(async () => {
   cloud = await startTestCloud();
 });
 afterAll(() => cloud.close());
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 /** The 我 tab of an app process; signed in unless told otherwise. */
 async function openPage(options: { signIn?: boolean; consent?: boolean; brand?: string } = {}) {
@@ -53,8 +51,11 @@ async function openPage(options: { signIn?: boolean; consent?: boolean; brand?: 
     shareURL: 'https://chengye.example/',
   };
   const state = new _ProfilePageState(deps);
+  // the start's loads: the counters, and the brand once consent is given
+  let notices = 0;
+  state.addListener(() => notices++);
   state.start();
-  await settle();
+  await vi.waitFor(() => expect(notices).toBe(options.consent === false ? 1 : 2));
   return { auth, info, state, events, answerUpdate: (answer: boolean) => (updateAnswer = answer) };
 }
 

@@ -115,7 +115,7 @@ export function TagManagePage() {
       ) : (
         <>
           <TagList state={state} />
-          <div className="tag-manage-bottom">
+          <div className="tag-manage-bottom" data-toast-anchor="">
             <button
               type="button"
               className="tag-manage-create"

@@ -185,7 +185,7 @@ export function LocationSearchPage() {
           </ul>
         )}
       </div>
-      <div className="location-footer">
+      <div className="location-footer" data-toast-anchor="">
         <button
           type="button"
           className="location-custom"

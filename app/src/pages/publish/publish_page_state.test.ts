@@ -1,5 +1,5 @@
 import { LCQuery, LCUser } from '@chengye/client';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiaryApi, registerCompanion } from '../../api/diary';
 import { MediaAsset } from '../../components/media_asset';
 import { PublishMediaHelper } from '../../components/media_helper';
@@ -160,8 +160,7 @@ describe('a new moment', () => {
     expect((record.get('momentAt') as Date).getTime()).toBe(presetTime.getTime());
     const images = record.get<string[]>('images')!;
     expect(images).toHaveLength(2);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(companionCalls).toEqual([['今天去了灵隐寺 ', record.id]]);
+    await vi.waitFor(() => expect(companionCalls).toEqual([['今天去了灵隐寺 ', record.id]]));
     registerCompanion(null);
   });
 
