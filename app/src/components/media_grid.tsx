@@ -1,6 +1,7 @@
 import { useState, type CSSProperties, type MouseEvent } from 'react';
 import type { Diary } from '../models/diary';
-import { openRoute } from '../nav/page_routes';
+import { openPage } from '../nav/page_table';
+import { MediaAsset } from './media_asset';
 import { useNav } from '../nav/nav_context';
 import { BrokenImageIcon, PlayArrowIcon, PlayCircleIcon } from './card_icons';
 
@@ -75,12 +76,16 @@ export function DiaryMediaGrid({ diary, onPhotoTap }: { diary: Diary; onPhotoTap
       return;
     }
     const video = index - photoCount;
-    void openRoute(
-      navigator,
-      'videoPreview',
-      [{ url: diary.videos[video] ?? '', cover: diary.videoThumbnailImages[video] ?? '' }],
-      0,
-    );
+    void openPage(navigator, 'videoPreview', {
+      items: [
+        new MediaAsset({
+          isVideo: true,
+          url: diary.videos[video] ?? '',
+          thumbnailUrl: diary.videoThumbnailImages[video] ?? '',
+        }),
+      ],
+      startIndex: 0,
+    });
   };
 
   if (entries.length === 1) {

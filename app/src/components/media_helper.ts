@@ -1,5 +1,6 @@
 import { MediaFileApi } from '../api/media_file';
 import type { NavServices } from '../nav/nav_context';
+import { openPage } from '../nav/page_table';
 import { compressImage, type ImageCompressOptions } from '../platform/media_image_tools';
 import { takePhoto } from '../platform/media_camera';
 import { pickPhotos, pickVideo } from '../platform/media_picker';
@@ -50,8 +51,7 @@ export const platformMediaTools: MediaTools = {
   deleteVideoCache: () => VideoCompressor.deleteAllCache(),
   compressImage,
   async openImageEditor(file, screen) {
-    const { openImageEditor } = await import('./image_editor_screen');
-    return openImageEditor(screen.nav.navigator, file);
+    return (await openPage(screen.nav.navigator, 'imageEditor', { file })) ?? null;
   },
 };
 

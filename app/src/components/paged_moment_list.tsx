@@ -2,7 +2,7 @@ import { IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { LeanCloudInit } from '../config/leancloud';
 import { useNav, usePage } from '../nav/nav_context';
-import { openRoute } from '../nav/page_routes';
+import { openPage } from '../nav/page_table';
 import { AuthProvider } from '../providers/auth';
 import { useObserved, useProvider } from '../providers/use_provider';
 import { afterNextFrame } from '../utils/frame';
@@ -44,7 +44,7 @@ export function PagedMomentListPage({
 
   const reset = () => void state._loadDiaries({ reset: true });
   const showImagePreview = (urls: string[], index: number) =>
-    void openRoute(navigator, 'photoPreview', urls, index);
+    void openPage(navigator, 'photoPreview', { items: urls, startIndex: index });
 
   const buildList = () => {
     if (state.loading && state.diaries.length === 0) {

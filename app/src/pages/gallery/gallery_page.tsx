@@ -10,7 +10,8 @@ import {
 } from '../../components/browse_icons';
 import { LeanCloudInit } from '../../config/leancloud';
 import { useNav } from '../../nav/nav_context';
-import { openRoute, type FilterResult } from '../../nav/page_routes';
+import { MediaAsset } from '../../components/media_asset';
+import { openPage } from '../../nav/page_table';
 import { AuthProvider } from '../../providers/auth';
 import { useObserved, useProvider } from '../../providers/use_provider';
 import { afterNextFrame } from '../../utils/frame';
@@ -70,16 +71,20 @@ export function GalleryPage() {
         ready: LeanCloudInit.ready,
         afterFrame: afterNextFrame,
         openFilter: async (tags) => {
-          const result = await openRoute<'filterTags', FilterResult>(navigator, 'filterTags', {
+          const result = await openPage(navigator, 'filterTags', {
             selectedTags: [...tags],
             builtinFilter: null,
-            offeredFilters: [],
+            showBuiltinFilters: false,
           });
           return result?.selectedTags;
         },
-        openPhotos: (urls, index) => void openRoute(navigator, 'photoPreview', urls, index),
+        openPhotos: (urls, index) =>
+          void openPage(navigator, 'photoPreview', { items: urls, startIndex: index }),
         openVideo: ({ url, thumbnailUrl }) =>
-          void openRoute(navigator, 'videoPreview', [{ url, cover: thumbnailUrl }], 0),
+          void openPage(navigator, 'videoPreview', {
+            items: [new MediaAsset({ isVideo: true, url, thumbnailUrl })],
+            startIndex: 0,
+          }),
       }),
   );
   useObserved(state);

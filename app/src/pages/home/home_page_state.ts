@@ -4,7 +4,7 @@ import { DiaryApi, type GetDiariesOptions } from '../../api/diary';
 import { SpaceApi } from '../../api/space';
 import type { Diary } from '../../models/diary';
 import { Space } from '../../models/space';
-import type { BuiltinFilter, FilterResult } from '../../nav/page_routes';
+import type { BuiltinFilter, FilterResult } from './filter_tags_page_state';
 import type { PreferenceStore } from '../../platform/preferences';
 import { debugLog } from '../../utils/debug_log';
 import { Observable } from '../../utils/observable';

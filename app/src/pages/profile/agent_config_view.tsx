@@ -4,6 +4,7 @@ import { AgentService } from '../../api/agent';
 import { showToast } from '../../components/toast';
 import { settings } from '../../config/settings';
 import { useNav, usePage } from '../../nav/nav_context';
+import { openPage } from '../../nav/page_table';
 import { AgentConfig } from '../../providers/agent_config';
 import { useObserved, useProvider } from '../../providers/use_provider';
 import { aiRoleLimit, _AgentConfigViewState } from './agent_config_view_state';
@@ -87,12 +88,7 @@ export function AgentConfigView() {
       new _AgentConfigViewState({
         config,
         pickImage: pickSingleImage,
-        cropImage: async (picture) => {
-          const { AvatarCropPage } = await import('./avatar_crop_page');
-          return (
-            (await navigator.push<Uint8Array | null>(() => <AvatarCropPage picture={picture} />)) ?? null
-          );
-        },
+        cropImage: async (picture) => (await openPage(navigator, 'avatarCrop', { picture })) ?? null,
         uploadAvatar: AgentService.uploadAiAvatar,
         showMessage: (message) => void showToast(message, { duration: 2000 }),
         showSavedNotice: (message) =>

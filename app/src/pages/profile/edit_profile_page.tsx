@@ -3,6 +3,7 @@ import { UserApi } from '../../api/user';
 import { DialogCard } from '../../components/dialog_card';
 import { showToast } from '../../components/toast';
 import { useNav, usePage } from '../../nav/nav_context';
+import { openPage } from '../../nav/page_table';
 import type { OverlayStack } from '../../nav/overlays';
 import { AuthProvider } from '../../providers/auth';
 import { useObserved, useProvider } from '../../providers/use_provider';
@@ -59,12 +60,7 @@ export function EditProfilePage() {
         updateAvatar: UserApi.updateAvatar,
         askNickname: (current) => askNickname(overlays, current),
         pickImage: pickSingleImage,
-        cropImage: async (picture) => {
-          const { AvatarCropPage } = await import('./avatar_crop_page');
-          return (
-            (await navigator.push<Uint8Array | null>(() => <AvatarCropPage picture={picture} />)) ?? null
-          );
-        },
+        cropImage: async (picture) => (await openPage(navigator, 'avatarCrop', { picture })) ?? null,
         showMessage: (message) => void showToast(message, { duration: 2000 }),
       }),
   );
