@@ -1,6 +1,7 @@
 import { Cloud, LCFile, LCObject, LCUser } from '@chengye/client';
 import { settings } from '../config/settings';
 import { AgentConfig } from '../models/agent_config';
+import { AgentConfigApi } from './agent_config_api';
 import { aiUserId, type ThreadEntry } from '../models/comment';
 import { debugLog } from '../utils/debug_log';
 import { buildCompanionPrompt } from './agent_prompt';
@@ -69,7 +70,7 @@ export class AgentService {
     options: GenerateOptions = {},
   ): Promise<boolean> {
     // The stored switch, name and persona count, not edits that were never saved.
-    await this.agentConfig.loadConfig();
+    await AgentConfigApi.load(this.agentConfig);
     const { isAICommentEnabled, aiName, aiRole } = this.agentConfig;
     if (!isAICommentEnabled) {
       debugLog('⚠️ AI评论功能未开启');

@@ -1,9 +1,8 @@
-import type { LCUser } from '@chengye/client';
 import { settings } from '../config/settings';
 import type { PreferenceStore } from '../platform/preferences';
 import { debugLog } from '../utils/debug_log';
 import { Observable } from '../utils/observable';
-import { UserInfoLoader, type SessionState, type UserInfoResult } from '../utils/user_info_loader';
+import { UserInfoLoader, type SessionState, type UserInfoResult } from '../api/user_info_loader';
 
 export const showAvatarKey = 'show_avatar_enabled';
 
@@ -19,7 +18,7 @@ export interface AvatarHeaderArgs {
 const nonEmpty = (text: string | null | undefined): string | null =>
   typeof text === 'string' && text !== '' ? text : null;
 
-function sessionAvatar(user: LCUser): string | null {
+function sessionAvatar(user: NonNullable<SessionState['currentUser']>): string | null {
   const avatar: unknown = user.get('avatar');
   if (avatar && typeof avatar === 'object') {
     const url = (avatar as { url?: unknown }).url;

@@ -1,4 +1,3 @@
-import type { LCUser } from '@chengye/client';
 import { CurrentSpace } from '../../api/current_space';
 import { DiaryApi, type GetDiariesOptions } from '../../api/diary';
 import { SpaceApi } from '../../api/space';
@@ -17,7 +16,8 @@ const noUpdateTime = new Date(2000, 0, 1).getTime();
 
 /** The session as the timeline follows it. */
 export interface HomeSession {
-  readonly currentUser: LCUser | null;
+  /** Null while signed out. */
+  readonly currentUser: object | null;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }

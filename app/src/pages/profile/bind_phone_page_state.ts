@@ -1,4 +1,4 @@
-import { LCException } from '@chengye/client';
+import { isServiceError } from '../../api/service_error';
 import type { AuthProvider } from '../../providers/auth';
 import { userSummary } from '../../models/user';
 import { SmsCodeForm } from '../../utils/sms_code_form';
@@ -17,11 +17,6 @@ export interface BindPhoneDependencies {
 /** The number is another account's: 137 when it was taken at the change, 214 when asked for a code. */
 const numberTakenCodes = [137, 214];
 const invalidCode = 603;
-
-/** Whether the error was answered by the cloud service (not a request that never got through). */
-function isServiceError(error: unknown): error is LCException {
-  return error instanceof LCException && error.status !== undefined;
-}
 
 /** The message for a failed change of number. */
 export function bindFailureMessage(error: unknown): string {

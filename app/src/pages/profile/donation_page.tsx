@@ -8,7 +8,7 @@ import { useNav, usePage } from '../../nav/nav_context';
 import { openPage } from '../../nav/page_table';
 import { openExternal } from '../../platform/external';
 import { useObserved } from '../../providers/use_provider';
-import { WxDonationHelper } from '../../utils/wx_donation_helper';
+import { WxDonationHelper } from '../../api/wx_donation_helper';
 import { _DonationPageState } from './donation_page_state';
 import { BoltIcon, ChevronIcon } from './donation_widgets';
 import { CloseIcon, ProgressRing } from './feedback_widgets';

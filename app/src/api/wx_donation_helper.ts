@@ -1,7 +1,7 @@
 import { LCCloud } from '@chengye/client';
 import type { DonationAmount } from '../models/donation';
 import { wechatPayLayer, type WechatPayLayer, type WechatPayRequest } from '../platform/wechat';
-import { debugLog } from './debug_log';
+import { debugLog } from '../utils/debug_log';
 
 function text(result: Record<string, unknown>, key: string): string {
   const value = result[key];
