@@ -3,6 +3,7 @@ import type { PreferenceStore } from '../platform/preferences';
 import { debugLog } from '../utils/debug_log';
 import { Observable } from '../utils/observable';
 import { UserInfoLoader, type SessionState, type UserInfoResult } from '../api/user_info_loader';
+import { thumbnailUrl } from '../utils/thumbnail_url';
 
 export const showAvatarKey = 'show_avatar_enabled';
 
@@ -30,7 +31,7 @@ function sessionAvatar(user: NonNullable<SessionState['currentUser']>): string |
 
 /** The avatar address as the line requests it: 100 wide, the app's default when there is none. */
 export function authorAvatarUrl(url: string | null): string {
-  return `${url ?? settings.defaultAvatarURL}?imageView2/2/w/100`;
+  return thumbnailUrl(url ?? settings.defaultAvatarURL, 100);
 }
 
 /**

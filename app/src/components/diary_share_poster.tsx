@@ -1,5 +1,6 @@
 import { useState, type CSSProperties } from 'react';
 import type { Diary } from '../models/diary';
+import { thumbnailUrl } from '../utils/thumbnail_url';
 
 export type PosterBrightness = 'light' | 'dark';
 
@@ -81,7 +82,7 @@ function PosterPicture({ url, isVideo, colors }: { url: string; isVideo: boolean
       )}
       {state !== 'failed' && (
         <img
-          src={`${url}?imageView2/2/w/600`}
+          src={thumbnailUrl(url, 600)}
           alt=""
           onLoad={() => setState('loaded')}
           onError={() => setState('failed')}

@@ -4,10 +4,11 @@ import { openPage } from '../nav/page_table';
 import { MediaAsset } from './media_asset';
 import { useNav } from '../nav/nav_context';
 import { BrokenImageIcon, PlayArrowIcon, PlayCircleIcon } from './card_icons';
+import { thumbnailUrl } from '../utils/thumbnail_url';
 
 /** A copy at most 600 wide, which is what lists show. */
 export function listImageUrl(url: string): string {
-  return `${url}?imageView2/2/w/600`;
+  return thumbnailUrl(url, 600);
 }
 
 export type PhotoCallback = (urls: string[], index: number) => void;

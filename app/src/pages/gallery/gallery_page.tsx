@@ -17,6 +17,7 @@ import { useObserved, useProvider } from '../../providers/use_provider';
 import { afterNextFrame } from '../../utils/frame';
 import { _GalleryPageState, type _MediaItem, type GalleryColumns } from './gallery_page_state';
 import './gallery_page.css';
+import { thumbnailUrl } from '../../utils/thumbnail_url';
 
 const columnButtons: { columns: GalleryColumns; label: string; Icon: typeof GridIcon }[] = [
   { columns: 3, label: '每行3张', Icon: GridIcon },
@@ -46,7 +47,7 @@ const _MediaThumbnail = memo(function _MediaThumbnail({
         <BrokenImageIcon size={20} className="gallery-thumb-error" />
       ) : (
         <img
-          src={`${item.imageUrl}?imageView2/2/w/600`}
+          src={thumbnailUrl(item.imageUrl, 600)}
           alt=""
           loading="lazy"
           decoding="async"
@@ -80,9 +81,9 @@ export function GalleryPage() {
         },
         openPhotos: (urls, index) =>
           void openPage(navigator, 'photoPreview', { items: urls, startIndex: index }),
-        openVideo: ({ url, thumbnailUrl }) =>
+        openVideo: ({ url, thumbnailUrl: cover }) =>
           void openPage(navigator, 'videoPreview', {
-            items: [new MediaAsset({ isVideo: true, url, thumbnailUrl })],
+            items: [new MediaAsset({ isVideo: true, url, thumbnailUrl: cover })],
             startIndex: 0,
           }),
       }),

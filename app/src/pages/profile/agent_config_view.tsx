@@ -10,6 +10,7 @@ import { useObserved, useProvider } from '../../providers/use_provider';
 import { aiRoleLimit, _AgentConfigViewState } from './agent_config_view_state';
 import { pickSingleImage } from './pick_image';
 import './agent_config_view.css';
+import { thumbnailUrl } from '../../utils/thumbnail_url';
 
 function CloseMark() {
   return (
@@ -105,7 +106,7 @@ export function AgentConfigView() {
     roleRef.current.setSelectionRange(end, end);
   });
 
-  const avatar = `${config.aiAvatarUrl ?? settings.defaultAiAvatarURL}?imageView2/2/w/200`;
+  const avatar = thumbnailUrl(config.aiAvatarUrl ?? settings.defaultAiAvatarURL, 200);
   return (
     <div className="page agent-config-view">
       <header className="top-bar">

@@ -11,6 +11,7 @@ import { _EditProfilePageState } from './edit_profile_page_state';
 import { pickSingleImage } from './pick_image';
 import { ChevronIcon, CloseIcon, PersonIcon } from './profile_icons';
 import './profile.css';
+import { thumbnailUrl } from '../../utils/thumbnail_url';
 
 function NicknameDialog({ current, close }: { current: string; close: (text?: string) => void }) {
   const [text, setText] = useState(current);
@@ -78,7 +79,7 @@ export function EditProfilePage() {
     return () => URL.revokeObjectURL(url);
   }, [state.pickedImage]);
 
-  const shown = preview ?? (state.avatarUrl ? `${state.avatarUrl}?imageView2/2/w/200` : null);
+  const shown = preview ?? (state.avatarUrl ? thumbnailUrl(state.avatarUrl, 200) : null);
   const done = (
     <button type="button" className="top-bar-action" onClick={() => page?.pop()}>
       完成

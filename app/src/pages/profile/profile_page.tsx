@@ -32,6 +32,7 @@ import {
 import { _ProfilePageState } from './profile_page_state';
 import { SettingsCard, SettingsRow } from './settings_card';
 import './profile.css';
+import { thumbnailUrl } from '../../utils/thumbnail_url';
 
 /** The 我 tab: who is signed in, the counters, the recorded days, and the entries to the other pages. */
 export function ProfilePage() {
@@ -86,7 +87,7 @@ export function ProfilePage() {
         <section className="profile-card profile-header" aria-label="个人信息">
           <div className="profile-avatar">
             {user?.avatarUrl ? (
-              <img src={`${user.avatarUrl}?imageView2/2/w/200`} alt="头像" />
+              <img src={thumbnailUrl(user.avatarUrl, 200)} alt="头像" />
             ) : (
               <PersonIcon size={34} />
             )}
