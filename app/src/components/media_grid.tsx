@@ -1,7 +1,7 @@
 import { useState, type CSSProperties, type MouseEvent } from 'react';
 import type { Diary } from '../models/diary';
 import { openPage } from '../nav/page_table';
-import { MediaAsset } from './media_asset';
+import { MediaAsset } from '../models/media_asset';
 import { useNav } from '../nav/nav_context';
 import { BrokenImageIcon, PlayArrowIcon, PlayCircleIcon } from './card_icons';
 import { thumbnailUrl } from '../utils/thumbnail_url';

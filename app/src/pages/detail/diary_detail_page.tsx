@@ -3,7 +3,7 @@ import { AgentService } from '../../api/agent';
 import { AvatarHeader } from '../../components/avatar_header';
 import { DiarySharePoster } from '../../components/diary_share_poster';
 import { DiaryMediaGrid } from '../../components/media_grid';
-import { PublishMediaHelper, type MediaScreen } from '../../components/media_helper';
+import { PublishMediaHelper, type MediaScreen } from '../../media/media_helper';
 import { showToast } from '../../components/toast';
 import { TopBar } from '../../components/top_bar';
 import type { Diary } from '../../models/diary';

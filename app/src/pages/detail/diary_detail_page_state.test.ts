@@ -2,7 +2,7 @@ import { LCUser } from '@chengye/client';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AgentService, DoubaoConfig } from '../../api/agent';
 import { CommentApi } from '../../api/comment';
-import { MediaAsset } from '../../components/media_asset';
+import { MediaAsset } from '../../models/media_asset';
 import { AgentConfig } from '../../models/agent_config';
 import { AgentConfigApi } from '../../api/agent_config_api';
 import { MemoryBackend, PreferenceStore } from '../../platform/preferences';

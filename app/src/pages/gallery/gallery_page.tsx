@@ -10,7 +10,7 @@ import {
 } from '../../components/browse_icons';
 import { LeanCloudInit } from '../../config/leancloud';
 import { useNav } from '../../nav/nav_context';
-import { MediaAsset } from '../../components/media_asset';
+import { MediaAsset } from '../../models/media_asset';
 import { openPage } from '../../nav/page_table';
 import { AuthProvider } from '../../providers/auth';
 import { useObserved, useProvider } from '../../providers/use_provider';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import './feedback_page.css';
 import { FeedbackApi } from '../../api/feedback';
-import { FileApi } from '../../api/file';
+import { MediaFileApi } from '../../api/media_file';
 import { DialogCard } from '../../components/dialog_card';
 import { showToast } from '../../components/toast';
 import { TopBar } from '../../components/top_bar';
@@ -58,7 +58,7 @@ export function FeedbackPage() {
     () =>
       new _FeedbackPageState({
         deviceInfo: async () => feedbackDevice(await getDeviceInfo()),
-        uploadImages: (pictures) => FileApi.uploadImages(pictures),
+        uploadImages: (pictures) => MediaFileApi.uploadImages(pictures),
         saveFeedback: (input) => FeedbackApi.saveFeedback(input),
         showMessage: (message) => void showToast(message),
         showSuccessDialog: () => showSuccessDialog(overlays),

@@ -1,7 +1,7 @@
 import { DiaryApi } from '../../api/diary';
 import { CurrentSpace } from '../../api/current_space';
-import { MediaAsset } from '../../components/media_asset';
-import { PublishMediaHelper } from '../../components/media_helper';
+import { MediaAsset } from '../../models/media_asset';
+import { PublishMediaHelper } from '../../media/media_helper';
 import { Diary } from '../../models/diary';
 import type { PreferenceStore } from '../../platform/preferences';
 import { debugLog } from '../../utils/debug_log';

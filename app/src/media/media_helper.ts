@@ -6,10 +6,10 @@ import { takePhoto } from '../platform/media_camera';
 import { pickPhotos, pickVideo } from '../platform/media_picker';
 import { VideoCompressor, videoDurationMs, videoThumbnail } from '../platform/media_video_tools';
 import { debugLog } from '../utils/debug_log';
-import { MediaAsset } from './media_asset';
-import { showToast } from './toast';
+import { MediaAsset } from '../models/media_asset';
+import { showToast } from '../components/toast';
 
-export { MediaAsset } from './media_asset';
+export { MediaAsset } from '../models/media_asset';
 
 /** The choice made in the source sheet. */
 export type _Source = 'camera' | 'galleryPhoto' | 'galleryVideo';
