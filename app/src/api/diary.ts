@@ -2,7 +2,7 @@ import { LCFile, LCObject, LCQuery, LCUser } from '@chengye/client';
 import { Diary } from '../models/diary';
 import { appPreferences, type PreferenceStore } from '../platform/preferences';
 import { debugLog } from '../utils/debug_log';
-import { PointUtils } from '../utils/point';
+import { PointUtils } from '../models/point';
 import { AgentService } from './agent';
 import { CurrentSpace } from './current_space';
 

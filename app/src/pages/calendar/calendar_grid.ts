@@ -32,13 +32,7 @@ export function firstDayOfMonth(date: Date, delta = 0): Date {
   return new Date(date.getFullYear(), date.getMonth() + delta, 1);
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** "yyyy年MM月". */
-export function formatMonth(date: Date): string {
-  return `${date.getFullYear()}年${pad(date.getMonth() + 1)}月`;
-}
-
 function coverOf(diary: Diary): string | null {
   return diary.videoThumbnailImages[0] ?? diary.images[0] ?? null;
 }

@@ -13,7 +13,6 @@ import { AuthProvider } from '../../providers/auth';
 import { useObserved, useProvider } from '../../providers/use_provider';
 import { afterNextFrame } from '../../utils/frame';
 import { TimeUtils } from '../../utils/time';
-import { formatMonth } from './calendar_grid';
 import { CalendarGridView } from './calendar_grid_view';
 import { _CalendarPageState, weekDayLabels } from './calendar_page_state';
 import './calendar.css';
@@ -87,7 +86,7 @@ export function CalendarPage() {
             aria-label="选择月份"
             onClick={() => void state._showMonthPicker()}
           >
-            {formatMonth(state.focusedMonth)}
+            {TimeUtils.formatMonth(state.focusedMonth)}
           </button>
           <button
             type="button"

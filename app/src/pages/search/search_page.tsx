@@ -7,8 +7,8 @@ import { showMonthPickerSheet } from '../../components/month_picker_sheet';
 import { showToast } from '../../components/toast';
 import { useNav, usePage } from '../../nav/nav_context';
 import { openPage } from '../../nav/page_table';
+import { TimeUtils } from '../../utils/time';
 import { useObserved } from '../../providers/use_provider';
-import { formatMonth } from '../calendar/calendar_grid';
 import { _SearchPageState } from './search_page_state';
 import './search_page.css';
 
@@ -115,7 +115,7 @@ export function SearchPage() {
               onClick={() => void state._showMonthPicker()}
             >
               <CalendarIcon size={14} />
-              <span>{formatMonth(state.monthFilter)}</span>
+              <span>{TimeUtils.formatMonth(state.monthFilter)}</span>
             </button>
             <button
               type="button"
