@@ -37,6 +37,16 @@ module.exports = {
       },
     },
     {
+      name: 'no-orphans',
+      comment: 'A module nobody imports is dead code (entry points, tests and their fixtures aside).',
+      severity: 'error',
+      from: {
+        orphan: true,
+        pathNot: `${notTests}|_testing\\.ts$|\\.d\\.ts$|^app/src/main\\.tsx$|^client/src/index\\.ts$`,
+      },
+      to: {},
+    },
+    {
       name: 'client-only-in-data-layers',
       comment:
         'Only api/ and providers/ talk to the cloud; models/ may read its value types and config/ starts it.',

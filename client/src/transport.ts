@@ -25,7 +25,7 @@ export function queryString(params: Record<string, unknown>): string {
     .join('&');
 }
 
-export function signHeader(appKey: string, now = Date.now()): string {
+function signHeader(appKey: string, now = Date.now()): string {
   const ts = String(now);
   return `${md5Hex(ts + appKey)},${ts}`;
 }

@@ -8,7 +8,7 @@ import { LCGeoPoint } from './geo_point.js';
 type JsonObject = Record<string, unknown>;
 
 /** A saved object as the value of a field: stored as a Pointer. */
-export interface PointerValue {
+interface PointerValue {
   _toPointer(): { __type: 'Pointer'; className: string; objectId: string };
 }
 
@@ -16,7 +16,7 @@ export interface PointerValue {
  * Makes the object a Pointer or an included object of an answer stands for. The objects module passes
  * its own, so these codecs stay below it.
  */
-export type ObjectFactory = (className: string, data: JsonObject) => unknown;
+type ObjectFactory = (className: string, data: JsonObject) => unknown;
 
 function isPointerValue(value: object): value is PointerValue {
   return typeof (value as Partial<PointerValue>)._toPointer === 'function';

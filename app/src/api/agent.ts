@@ -7,7 +7,7 @@ import { debugLog } from '../utils/debug_log';
 import { buildCompanionPrompt } from './agent_prompt';
 
 /** Texts longer than this (moment, reply and answered comment together) get no companion comment. */
-export const maxPromptTextLength = 3000;
+const maxPromptTextLength = 3000;
 
 /**
  * The chat-completions service the companion writes with. `apiUrl` is a path on the cloud service,

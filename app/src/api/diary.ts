@@ -11,7 +11,7 @@ const MOMENT = 'Moment';
 const LIST_CAP = 500;
 
 /** Writes the companion's comment under a new moment; resolves true when one was saved. */
-export interface CompanionCommenter {
+interface CompanionCommenter {
   generateAndSaveComment(content: string, diaryId: string): Promise<boolean>;
 }
 

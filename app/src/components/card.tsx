@@ -18,9 +18,9 @@ import { showToast } from './toast';
 import './card.css';
 
 /** Where a card is shown; only "calendar" changes the drawing (longer texts). */
-export type CardSource = '' | 'calendar' | 'export' | 'preview';
+type CardSource = '' | 'calendar' | 'export' | 'preview';
 
-export interface DiaryCardProps {
+interface DiaryCardProps {
   diary: Diary;
   source?: CardSource;
   /** Runs after the card changed the moment (edit, delete, pin, hide). */

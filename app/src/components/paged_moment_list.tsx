@@ -14,7 +14,7 @@ import { TopBar } from './top_bar';
 import './browse_list.css';
 
 /** The page state's dependencies on the running app. */
-export function usePagedMomentsDependencies(): PagedMomentsDependencies {
+function usePagedMomentsDependencies(): PagedMomentsDependencies {
   const auth = useProvider(AuthProvider);
   return { session: auth, ready: LeanCloudInit.ready, afterFrame: afterNextFrame };
 }

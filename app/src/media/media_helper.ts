@@ -55,7 +55,7 @@ export const platformMediaTools: MediaTools = {
   },
 };
 
-export const videoLimitMs = 30_000;
+const videoLimitMs = 30_000;
 const compressionWaitMs = 120_000;
 const photoCompression: ImageCompressOptions = { quality: 80, minWidth: 1080, minHeight: 1080 };
 

@@ -77,9 +77,9 @@ interface PageResults {
   avatarCrop: Uint8Array | null;
 }
 
-export type PageName = keyof typeof pages;
-export type PageProps<K extends PageName> = Parameters<(typeof pages)[K]>[0];
-export type PageResult<K extends PageName> = K extends keyof PageResults ? PageResults[K] : never;
+type PageName = keyof typeof pages;
+type PageProps<K extends PageName> = Parameters<(typeof pages)[K]>[0];
+type PageResult<K extends PageName> = K extends keyof PageResults ? PageResults[K] : never;
 
 // a page without props is opened without any; one whose props are all optional, with or without
 type PropsArgument<K extends PageName> = [keyof PageProps<K>] extends [never]

@@ -20,10 +20,6 @@ export interface CalendarGrid {
 
 const dayKey = (date: Date) => date.getFullYear() * 10000 + (date.getMonth() + 1) * 100 + date.getDate();
 
-export function isSameDay(a: Date, b: Date): boolean {
-  return dayKey(a) === dayKey(b);
-}
-
 export function isSameMonth(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth();
 }

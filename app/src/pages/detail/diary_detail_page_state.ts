@@ -12,7 +12,7 @@ export const commentImageLimit = 3;
 /** Reply hints show at most this many code units of the answered comment. */
 const replyHintLength = 10;
 
-export interface DiaryDetailData {
+interface DiaryDetailData {
   diary: Diary;
   comments: Comment[];
 }

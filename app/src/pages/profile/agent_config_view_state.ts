@@ -5,7 +5,7 @@ import { Observable } from '../../utils/observable';
 export const aiRoleLimit = 200;
 const closeAfterSaveMs = 1500;
 
-export interface AgentConfigViewDependencies {
+interface AgentConfigViewDependencies {
   config: AgentConfig;
   /** One picture from the phone's gallery; null when cancelled. */
   pickImage(): Promise<Blob | null>;

@@ -4,7 +4,7 @@ import { userSummary } from '../../models/user';
 import { SmsCodeForm } from '../../utils/sms_code_form';
 import type { Timers } from '../../utils/timers';
 
-export interface BindPhoneDependencies {
+interface BindPhoneDependencies {
   auth: AuthProvider;
   requestCode(phone: string): Promise<void>;
   changePhoneNumber(phone: string, code: string): Promise<void>;
@@ -29,7 +29,7 @@ export function bindFailureMessage(error: unknown): string {
 }
 
 /** The message for a failed code request. */
-export function sendFailureMessage(error: unknown): string {
+function sendFailureMessage(error: unknown): string {
   return isServiceError(error) && numberTakenCodes.includes(error.code)
     ? '该手机号已被其他账号绑定'
     : '验证码发送失败，请稍后重试';

@@ -15,7 +15,7 @@ import { _FeedbackPageState, type FeedbackDevice, type PickedImage } from './fee
 import { AddPhotoIcon, CloseIcon, ProgressRing, useObjectUrl } from './feedback_widgets';
 
 /** Brand and model joined by one space, and the system's own release text. */
-export function feedbackDevice(info: DeviceInfo): FeedbackDevice {
+function feedbackDevice(info: DeviceInfo): FeedbackDevice {
   return {
     deviceModel: `${info.manufacturer ?? ''} ${info.model ?? ''}`.trim() || 'Unknown Device',
     osVersion: info.osVersion || 'Unknown OS',

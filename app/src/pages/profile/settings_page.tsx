@@ -25,7 +25,7 @@ import { ExportAllDataRow } from './export_all_data_row';
 import { _SettingsPageState, phoneRowText } from './settings_page_state';
 import './profile.css';
 
-export const versionLine = '版本号 v1.6.11';
+const versionLine = '版本号 v1.6.11';
 
 /** The "提示" dialog after a deregistration request; its button closes it only once the request went out. */
 function DeregisterNotice({

@@ -16,7 +16,7 @@ export const maxImages = 9;
 export const emptyMessage = '请输入内容或添加图片';
 
 /** The media operations the page uses (the media helper's, or a test's). */
-export interface PublishMedia {
+interface PublishMedia {
   pickMultiMedia(allowVideo: boolean): Promise<MediaAsset[] | null>;
   uploadNew(asset: MediaAsset): Promise<string[]>;
   editImage(file: File): Promise<File | null>;
