@@ -37,14 +37,18 @@ module.exports = {
       },
     },
     {
-      name: 'no-orphans',
-      comment: 'A module nobody imports is dead code (entry points, tests and their fixtures aside).',
+      name: 'no-dead-app-modules',
+      comment: 'Every module of the app is reached from its entry (tests and their fixtures aside).',
       severity: 'error',
-      from: {
-        orphan: true,
-        pathNot: `${notTests}|_testing\\.ts$|\\.d\\.ts$|^app/src/main\\.tsx$|^client/src/index\\.ts$`,
-      },
-      to: {},
+      from: { path: '^app/src/main\\.tsx$' },
+      to: { path: app, pathNot: `${notTests}|_testing\\.ts$|\\.d\\.ts$`, reachable: false },
+    },
+    {
+      name: 'no-dead-client-modules',
+      comment: 'Every module of the client is reached from its public entry.',
+      severity: 'error',
+      from: { path: '^client/src/index\\.ts$' },
+      to: { path: '^client/src/', pathNot: notTests, reachable: false },
     },
     {
       name: 'client-only-in-data-layers',
@@ -53,6 +57,13 @@ module.exports = {
       severity: 'error',
       from: { path: app, pathNot: `${notTests}|${app}(api|providers|models|config)/` },
       to: { path: '^client/src/' },
+    },
+    {
+      name: 'phone-only-in-platform',
+      comment: 'Capacitor plugins are reached through the thin layers of platform/ only.',
+      severity: 'error',
+      from: { path: app, pathNot: `${notTests}|${app}platform/` },
+      to: { path: '@capacitor/' },
     },
     layer('utils', 'utils/', below.utils, 'Helpers know no cloud, state or screen.'),
     layer('models', 'models/', below.models, 'Records and their converters only.'),
@@ -107,7 +118,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '(^|/)(node_modules|dist)/' },
+    exclude: { path: '^(app|client)/dist/' },
     tsPreCompilationDeps: true,
     combinedDependencies: false,
     reporterOptions: { text: { highlightFocused: true } },

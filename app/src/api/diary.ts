@@ -17,7 +17,7 @@ interface CompanionCommenter {
 
 let _companion: CompanionCommenter | null = null;
 
-/** The companion service, once it exists, registers its single instance here. */
+/** Replaces the companion that comments on new moments (`AgentService` when none is set). */
 export function registerCompanion(companion: CompanionCommenter | null): void {
   _companion = companion;
 }
