@@ -11,11 +11,7 @@ import { MyApp } from './my_app';
 import { BackDispatcher } from './nav/back_dispatcher';
 import { AppNavigator } from './nav/navigator';
 import { OverlayStack } from './nav/overlays';
-import { registerBrowseRoutes } from './pages/browse_routes';
 import { ClosedScreen } from './pages/closed/closed_screen';
-import { registerFilterTagsRoute } from './pages/home/filter_tags_route';
-import { registerPublishRoutes } from './pages/publish/publish_routes';
-import { registerDetailRoutes } from './pages/detail/detail_routes';
 import { getPackageInfo } from './platform/device_info';
 import { exitApp, listenToExit } from './platform/exit';
 import { listenToLifecycle } from './platform/lifecycle';
@@ -34,10 +30,6 @@ import { afterNextFrame } from './utils/frame';
 async function main(): Promise<void> {
   // The app has its own back dispatcher, so Ionic must not handle the hardware back button.
   setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
-  registerBrowseRoutes();
-  registerFilterTagsRoute();
-  registerPublishRoutes();
-  registerDetailRoutes();
   const preferences = appPreferences();
   const storedConsent = (await preferences.getBool('privacyAccepted')) ?? false;
   await _loadSavedSettings(preferences);

@@ -7,7 +7,7 @@ import { debugLog } from './utils/debug_log';
 
 export type ConsentAnswer = 'agree' | 'disagree';
 
-export interface MyAppDependencies {
+interface MyAppDependencies {
   auth: AuthProvider;
   info: AppInfoProvider;
   preferences: PreferenceStore;

@@ -1,5 +1,6 @@
 /** Cloud functions and the SMS login code. */
 import { request } from './transport.js';
+import { LCObject } from './object.js';
 import { decodeValue, encodeValue } from './values.js';
 
 export interface RunOptions {
@@ -18,7 +19,7 @@ export const LCCloud = {
       body: encodeValue(params),
       production: opts.production,
     })) as { result?: unknown };
-    return decodeValue(answer.result) as T;
+    return decodeValue(answer.result, LCObject._fromServer) as T;
   },
 
   /** Sends a sign-in code by SMS to the number (written as the user typed it). */

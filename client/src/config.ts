@@ -15,11 +15,11 @@ export interface CloudOptions {
   production?: boolean;
 }
 
-export interface ResolvedOptions extends Required<Omit<CloudOptions, 'production'>> {
+interface ResolvedOptions extends Required<Omit<CloudOptions, 'production'>> {
   production?: boolean;
 }
 
-export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
+const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
 
 let _options: ResolvedOptions | null = null;
 let _sessionToken: string | null = null;

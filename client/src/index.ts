@@ -11,3 +11,4 @@ export { LCQuery, type QueryParams } from './query.js';
 export { LCUser } from './user.js';
 export { LCFile } from './file.js';
 export { LCCloud, type RunOptions } from './cloud_functions.js';
+export { download, type LCDownload, type DownloadOptions } from './download.js';

@@ -269,7 +269,7 @@ export class LCObject {
     if (created) this._createdAt = created;
     const updated = parseDate(updatedAt) ?? (created && !this._updatedAt ? created : undefined);
     if (updated) this._updatedAt = updated;
-    const decoded = decodeValue(fields) as Record<string, unknown>;
+    const decoded = decodeValue(fields, LCObject._fromServer) as Record<string, unknown>;
     this._serverData = replace ? decoded : { ...this._serverData, ...decoded };
     this._rebuild();
   }

@@ -11,7 +11,7 @@ import { encodeValue } from './values.js';
 type Where = Record<string, unknown>;
 
 /** Beyond this length of the query string the request goes through `POST /1.1/batch` instead. */
-export const MAX_QUERY_STRING = 2000;
+const MAX_QUERY_STRING = 2000;
 
 const REGEX_OPTIONS = 'imsx';
 

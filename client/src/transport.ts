@@ -25,7 +25,7 @@ export function queryString(params: Record<string, unknown>): string {
     .join('&');
 }
 
-export function signHeader(appKey: string, now = Date.now()): string {
+function signHeader(appKey: string, now = Date.now()): string {
   const ts = String(now);
   return `${md5Hex(ts + appKey)},${ts}`;
 }
@@ -45,6 +45,13 @@ export function errorFromAnswer(status: number, text: string): LCException {
   const code = typeof body?.code === 'number' ? body.code : -1;
   const message = typeof body?.error === 'string' ? body.error : text.trim() || `HTTP ${status}`;
   return new LCException(code, message, status);
+}
+
+/** A `fetch` that did not get an answer: the time limit (-1 "Timeout") or an unreachable service (100). */
+export function fetchFailure(err: unknown, timedOut: boolean): LCException {
+  if (timedOut) return new LCException(LCException.TIMEOUT, 'Timeout');
+  const reason = err instanceof Error ? err.message : String(err);
+  return new LCException(LCException.CONNECTION_FAILED, `Could not connect to the cloud service: ${reason}`);
 }
 
 /**
@@ -70,29 +77,39 @@ export async function fetchWithLimit(
     const text = await response.text();
     return { status: response.status, ok: response.ok, text };
   } catch (err) {
-    if (timedOut) throw new LCException(LCException.TIMEOUT, 'Timeout');
-    const reason = err instanceof Error ? err.message : String(err);
-    throw new LCException(LCException.CONNECTION_FAILED, `Could not connect to the cloud service: ${reason}`);
+    throw fetchFailure(err, timedOut);
   } finally {
     clearTimeout(timer);
   }
 }
 
-/** One API call: `path` starts with "/" (usually "/1.1/…"); resolves with the parsed JSON answer. */
-export async function request(method: string, path: string, opts: RequestOptions = {}): Promise<unknown> {
+/** The signed headers of an API call: app id, signature, the session and the production switch. */
+export function apiHeaders(
+  opts: Pick<RequestOptions, 'sessionToken' | 'production'>,
+): Record<string, string> {
   const settings = options();
   const headers: Record<string, string> = {
     'X-LC-Id': settings.appId,
     'X-LC-Sign': signHeader(settings.appKey),
-    'Content-Type': 'application/json;charset=UTF-8',
   };
   const session = opts.sessionToken === undefined ? currentSessionToken() : opts.sessionToken;
   if (session) headers['X-LC-Session'] = session;
   const production = opts.production ?? settings.production;
   if (production !== undefined) headers['X-LC-Prod'] = production ? '1' : '0';
+  return headers;
+}
 
-  const qs = opts.query ? queryString(opts.query) : '';
-  const url = `${settings.serverURL}${path}${qs ? `?${qs}` : ''}`;
+/** The full address of an API path with its query. */
+export function apiUrl(path: string, query?: Record<string, unknown>): string {
+  const qs = query ? queryString(query) : '';
+  return `${options().serverURL}${path}${qs ? `?${qs}` : ''}`;
+}
+
+/** One API call: `path` starts with "/" (usually "/1.1/…"); resolves with the parsed JSON answer. */
+export async function request(method: string, path: string, opts: RequestOptions = {}): Promise<unknown> {
+  const settings = options();
+  const headers = { ...apiHeaders(opts), 'Content-Type': 'application/json;charset=UTF-8' };
+  const url = apiUrl(path, opts.query);
   const hasBody = opts.body !== undefined && method !== 'GET' && method !== 'DELETE';
   const answer = await fetchWithLimit(
     url,

@@ -31,20 +31,23 @@ describe('value encoding', () => {
   });
 
   it('encodes a saved file by reference and refuses unsaved files and records', () => {
-    expect(encodeValue(decodeValue(fileJson))).toEqual(fileJson);
+    expect(encodeValue(decodeValue(fileJson, LCObject._fromServer))).toEqual(fileJson);
     expect(() => encodeValue(new LCFile('a.txt', new Uint8Array([1])))).toThrow(/Save the file/);
     expect(() => encodeValue(new LCObject('Book'))).toThrow(/Save the Book first/);
   });
 
   it('decodes tagged values back into their classes', () => {
-    const decoded = decodeValue({
-      at: { __type: 'Date', iso: '2024-05-01T08:00:00.000Z' },
-      place: { __type: 'GeoPoint', latitude: 1, longitude: 2 },
-      book: { ...pointer, title: 'T', createdAt: '2024-01-01T00:00:00.000Z' },
-      author: { __type: 'Pointer', className: '_User', objectId: 'u1' },
-      photos: [fileJson],
-      plain: { a: { b: 1 } },
-    }) as Record<string, unknown>;
+    const decoded = decodeValue(
+      {
+        at: { __type: 'Date', iso: '2024-05-01T08:00:00.000Z' },
+        place: { __type: 'GeoPoint', latitude: 1, longitude: 2 },
+        book: { ...pointer, title: 'T', createdAt: '2024-01-01T00:00:00.000Z' },
+        author: { __type: 'Pointer', className: '_User', objectId: 'u1' },
+        photos: [fileJson],
+        plain: { a: { b: 1 } },
+      },
+      LCObject._fromServer,
+    ) as Record<string, unknown>;
     expect(decoded.at).toEqual(new Date('2024-05-01T08:00:00.000Z'));
     expect(decoded.place).toEqual(new LCGeoPoint(1, 2));
     const book = decoded.book as LCObject;
@@ -67,7 +70,7 @@ describe('value encoding', () => {
 
   it.each([
     [{ b: 1, a: [1, 'x'] }, { a: [1, 'x'], b: 1 }, true],
-    [LCObject.createWithoutData('Book', 'b1'), decodeValue(pointer), true],
+    [LCObject.createWithoutData('Book', 'b1'), decodeValue(pointer, LCObject._fromServer), true],
     [LCObject.createWithoutData('Book', 'b1'), LCObject.createWithoutData('Book', 'b2'), false],
     [new Date(5), new Date(5), true],
     [1, '1', false],

@@ -4,9 +4,23 @@
  */
 import { LCFile } from './file.js';
 import { LCGeoPoint } from './geo_point.js';
-import { LCObject } from './object.js';
 
 type JsonObject = Record<string, unknown>;
+
+/** A saved object as the value of a field: stored as a Pointer. */
+interface PointerValue {
+  _toPointer(): { __type: 'Pointer'; className: string; objectId: string };
+}
+
+/**
+ * Makes the object a Pointer or an included object of an answer stands for. The objects module passes
+ * its own, so these codecs stay below it.
+ */
+type ObjectFactory = (className: string, data: JsonObject) => unknown;
+
+function isPointerValue(value: object): value is PointerValue {
+  return typeof (value as Partial<PointerValue>)._toPointer === 'function';
+}
 
 function isPlainObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -30,7 +44,7 @@ export function encodeValue(value: unknown): unknown {
     return { __type: 'Date', iso: value.toISOString() };
   }
   if (value instanceof LCGeoPoint) return value.toJSON();
-  if (value instanceof LCObject) return value._toPointer();
+  if (isPointerValue(value)) return value._toPointer();
   if (value instanceof LCFile) return value._toReference();
   if (value instanceof Uint8Array) return { __type: 'Bytes', base64: bytesToBase64(value) };
   if (Array.isArray(value)) return value.map(encodeValue);
@@ -39,8 +53,8 @@ export function encodeValue(value: unknown): unknown {
   return out;
 }
 
-export function decodeValue(json: unknown): unknown {
-  if (Array.isArray(json)) return json.map(decodeValue);
+export function decodeValue(json: unknown, makeObject: ObjectFactory): unknown {
+  if (Array.isArray(json)) return json.map((item) => decodeValue(item, makeObject));
   if (!isPlainObject(json)) return json;
   switch (json.__type) {
     case 'Date':
@@ -51,7 +65,7 @@ export function decodeValue(json: unknown): unknown {
     case 'Object': {
       if (typeof json.className !== 'string' || typeof json.objectId !== 'string') return json;
       const { __type: _t, className, ...data } = json;
-      return LCObject._fromServer(className, data);
+      return makeObject(className, data);
     }
     case 'File':
       return LCFile._fromJSON(json);
@@ -59,7 +73,7 @@ export function decodeValue(json: unknown): unknown {
       return typeof json.base64 === 'string' ? base64ToBytes(json.base64) : json;
     default: {
       const out: JsonObject = {};
-      for (const [k, v] of Object.entries(json)) out[k] = decodeValue(v);
+      for (const [k, v] of Object.entries(json)) out[k] = decodeValue(v, makeObject);
       return out;
     }
   }
@@ -78,7 +92,7 @@ function canonical(json: unknown): string {
 /** Whole-value equality as the service applies it to AddUnique and Remove (pointers by class and id). */
 export function sameValue(a: unknown, b: unknown): boolean {
   const key = (v: unknown) => {
-    if (v instanceof LCObject) return canonical(v._toPointer());
+    if (typeof v === 'object' && v !== null && isPointerValue(v)) return canonical(v._toPointer());
     if (v instanceof LCFile) return canonical({ __type: 'File', objectId: v.id });
     return canonical(encodeValue(v));
   };

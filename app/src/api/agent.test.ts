@@ -1,6 +1,7 @@
 import { LCUser } from '@chengye/client';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AgentConfig } from '../models/agent_config';
+import { AgentConfigApi } from './agent_config_api';
 import { choiceAnswer, startFakeLlm, type FakeLlm } from '../testing/fake_llm';
 import { seedMoments, signInFresh } from '../testing/moment_fixtures';
 import { startTestCloud, type TestCloud } from '../testing/test_cloud';
@@ -28,7 +29,7 @@ afterAll(async () => {
 /** Stores the companion settings on the user record, as "保存" does. */
 async function storeSettings(enabled: boolean, name = '小暖', role = '温柔的朋友'): Promise<void> {
   Object.assign(config, { isAICommentEnabled: enabled, aiName: name, aiRole: role });
-  await config.saveConfig();
+  await AgentConfigApi.save(config);
 }
 
 async function storedComments(momentId: string): Promise<Record<string, unknown>[]> {
@@ -51,7 +52,7 @@ beforeEach(async () => {
 describe('AgentService.generateAndSaveComment', () => {
   it('sends the documented request through the proxy and saves the trimmed answer with the counter', async () => {
     config.aiAvatarUrl = 'http://files.example/ai.jpg';
-    await config.saveConfig();
+    await AgentConfigApi.save(config);
     const [id] = await seedMoments([{ content: '今天加班到十点' }]);
 
     expect(await service.generateAndSaveComment('今天加班到十点', id)).toBe(true);

@@ -1,12 +1,13 @@
 import { Cloud, LCFile, LCObject, LCUser } from '@chengye/client';
 import { settings } from '../config/settings';
 import { AgentConfig } from '../models/agent_config';
+import { AgentConfigApi } from './agent_config_api';
 import { aiUserId, type ThreadEntry } from '../models/comment';
 import { debugLog } from '../utils/debug_log';
 import { buildCompanionPrompt } from './agent_prompt';
 
 /** Texts longer than this (moment, reply and answered comment together) get no companion comment. */
-export const maxPromptTextLength = 3000;
+const maxPromptTextLength = 3000;
 
 /**
  * The chat-completions service the companion writes with. `apiUrl` is a path on the cloud service,
@@ -69,7 +70,7 @@ export class AgentService {
     options: GenerateOptions = {},
   ): Promise<boolean> {
     // The stored switch, name and persona count, not edits that were never saved.
-    await this.agentConfig.loadConfig();
+    await AgentConfigApi.load(this.agentConfig);
     const { isAICommentEnabled, aiName, aiRole } = this.agentConfig;
     if (!isAICommentEnabled) {
       debugLog('⚠️ AI评论功能未开启');

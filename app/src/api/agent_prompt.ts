@@ -1,7 +1,7 @@
 import type { ThreadEntry } from '../models/comment';
 
 /** What a prompt is built from: the companion's settings, the moment and, for an answer, the thread. */
-export interface PromptInput {
+interface PromptInput {
   name: string;
   /** The configured persona; "" falls back to the friend persona named after the companion. */
   role: string;
@@ -13,7 +13,7 @@ export interface PromptInput {
 }
 
 /** The persona used when the user has not written one. */
-export function fallbackRole(name: string): string {
+function fallbackRole(name: string): string {
   return (
     '你现在是我的好朋友，名字叫' +
     name +

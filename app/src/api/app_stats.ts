@@ -3,13 +3,13 @@ import { appPreferences, type PreferenceStore } from '../platform/preferences';
 import { getDeviceInfo, getPackageInfo, type DeviceInfo, type PackageInfo } from '../platform/device_info';
 import { debugLog } from '../utils/debug_log';
 
-export enum EventType {
+enum EventType {
   appLaunch = 'app_launch',
   appActive = 'app_active',
   sessionEnd = 'session_end',
 }
 
-export const statsKeys = {
+const statsKeys = {
   firstLaunchDate: 'stats_firstLaunchDate',
   lastReportDate: 'stats_lastReportDate',
   sessionId: 'stats_sessionId',

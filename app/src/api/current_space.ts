@@ -4,10 +4,10 @@ const idKey = 'currentSpaceId';
 const nameKey = 'currentSpaceName';
 
 /** The personal timeline's id and title. */
-export const personalSpaceId = '';
-export const personalSpaceName = '澄页';
+const personalSpaceId = '';
+const personalSpaceName = '澄页';
 
-export interface CurrentSpaceValue {
+interface CurrentSpaceValue {
   /** "" is the personal timeline. */
   id: string;
   /** The home page's title for it. */

@@ -2,7 +2,7 @@ import { LCFile, LCObject, LCQuery, LCUser } from '@chengye/client';
 import { Diary } from '../models/diary';
 import { appPreferences, type PreferenceStore } from '../platform/preferences';
 import { debugLog } from '../utils/debug_log';
-import { PointUtils } from '../utils/point';
+import { PointUtils } from '../models/point';
 import { AgentService } from './agent';
 import { CurrentSpace } from './current_space';
 
@@ -11,13 +11,13 @@ const MOMENT = 'Moment';
 const LIST_CAP = 500;
 
 /** Writes the companion's comment under a new moment; resolves true when one was saved. */
-export interface CompanionCommenter {
+interface CompanionCommenter {
   generateAndSaveComment(content: string, diaryId: string): Promise<boolean>;
 }
 
 let _companion: CompanionCommenter | null = null;
 
-/** The companion service, once it exists, registers its single instance here. */
+/** Replaces the companion that comments on new moments (`AgentService` when none is set). */
 export function registerCompanion(companion: CompanionCommenter | null): void {
   _companion = companion;
 }

@@ -1,14 +1,15 @@
 import { LCUser } from '@chengye/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestCloud, type TestCloud } from '../testing/test_cloud';
-import { ExportApi, type CloudEndpoint, type ExportProgress } from './export';
+import { CloudClientStarter } from '../config/leancloud';
+import { startTestCloud, type AppProcess, type TestCloud } from '../testing/test_cloud';
+import { ExportApi, type ExportProgress } from './export';
 
 let cloud: TestCloud;
-let endpoint: CloudEndpoint;
+let phone: AppProcess;
 beforeAll(async () => {
   cloud = await startTestCloud();
-  endpoint = { serverURL: cloud.server.url, appId: cloud.server.appId, appKey: cloud.server.appKey };
-  await cloud.startProcess().cloud.initialize();
+  phone = cloud.startProcess();
+  await phone.cloud.initialize();
 });
 afterAll(() => cloud.close());
 
@@ -29,7 +30,7 @@ describe('ExportApi.downloadAll', () => {
   it('downloads the signed-in user’s export with progress up to its full length', async () => {
     await cloud.signIn();
     const progress: ExportProgress[] = [];
-    const file = await ExportApi.downloadAll((p) => progress.push(p), endpoint);
+    const file = await ExportApi.downloadAll((p) => progress.push(p));
 
     expect(file.fileName).toMatch(/^chengye-export-\d{8}\.zip$/);
     const last = progress[progress.length - 1];
@@ -41,10 +42,16 @@ describe('ExportApi.downloadAll', () => {
 
   it('says who is missing, or what failed', async () => {
     await LCUser.logOut();
-    await expect(ExportApi.downloadAll(undefined, endpoint)).rejects.toThrow(/^未登录$/);
+    await expect(ExportApi.downloadAll()).rejects.toThrow(/^未登录$/);
     await cloud.signIn();
-    await expect(ExportApi.downloadAll(undefined, { ...endpoint, appKey: 'wrong-key-1234' })).rejects.toThrow(
-      /^导出失败: Unauthorized\.$/,
-    );
+    // the same phone started again with a key the service refuses
+    const { server } = cloud;
+    await new CloudClientStarter(() => ({
+      appId: server.appId,
+      appKey: 'wrong-key-1234',
+      serverURL: server.url,
+      storage: phone.preferences.asCloudStorage(),
+    })).initialize();
+    await expect(ExportApi.downloadAll()).rejects.toThrow(/^导出失败: Unauthorized\.$/);
   });
 });

@@ -1,5 +1,4 @@
-import { LCUser } from '@chengye/client';
-import { cloudServerURL, settings } from '../config/settings';
+import { download, LCUser } from '@chengye/client';
 
 /** How much of the export has arrived; `total` is null when the service did not say. */
 export interface ExportProgress {
@@ -7,30 +6,9 @@ export interface ExportProgress {
   total: number | null;
 }
 
-/** Where the cloud service is and the app's credentials for it. */
-export interface CloudEndpoint {
-  serverURL: string;
-  appId: string;
-  appKey: string;
-}
-
 export interface ExportFile {
   blob: Blob;
   fileName: string;
-}
-
-function defaultEndpoint(): CloudEndpoint {
-  return { serverURL: cloudServerURL(), appId: settings.cloudAppId, appKey: settings.cloudAppKey };
-}
-
-async function failureText(response: Response): Promise<string> {
-  try {
-    const body = (await response.json()) as { error?: unknown };
-    if (typeof body.error === 'string') return body.error;
-  } catch {
-    // not a JSON answer
-  }
-  return `HTTP ${response.status}`;
 }
 
 /** The signed-in user's full export: every record they wrote and their files, as one ZIP. */
@@ -41,21 +19,16 @@ export class ExportApi {
    */
   static async downloadAll(
     onProgress: (progress: ExportProgress) => void = () => undefined,
-    endpoint: CloudEndpoint = defaultEndpoint(),
   ): Promise<ExportFile> {
-    const token = LCUser.current()?.getSessionToken();
-    if (!token) throw new Error('未登录');
+    if (!LCUser.current()?.getSessionToken()) throw new Error('未登录');
     try {
-      const response = await fetch(`${endpoint.serverURL.replace(/\/+$/, '')}/1.1/users/me/export`, {
-        headers: { 'X-LC-Id': endpoint.appId, 'X-LC-Key': endpoint.appKey, 'X-LC-Session': token },
-      });
-      if (!response.ok || !response.body) throw new Error(await failureText(response));
-      const length = Number(response.headers.get('Content-Length'));
-      const total = Number.isFinite(length) && length > 0 ? length : null;
+      // a large export takes long to gather and to arrive on a slow line: no time limit
+      const answer = await download('/1.1/users/me/export', { timeoutMs: 0 });
+      const total = answer.length;
       const parts: Uint8Array[] = [];
       let received = 0;
       onProgress({ received, total });
-      const reader = response.body.getReader();
+      const reader = answer.body.getReader();
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
@@ -64,10 +37,9 @@ export class ExportApi {
         onProgress({ received, total });
       }
       if (total !== null && received !== total) throw new Error('下载不完整');
-      const disposition = /filename="([^"]+)"/.exec(response.headers.get('Content-Disposition') ?? '');
       return {
         blob: new Blob(parts as BlobPart[], { type: 'application/zip' }),
-        fileName: disposition?.[1] ?? 'chengye-export.zip',
+        fileName: answer.fileName ?? 'chengye-export.zip',
       };
     } catch (error) {
       throw new Error('导出失败: ' + (error instanceof Error ? error.message : String(error)));

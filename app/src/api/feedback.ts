@@ -1,7 +1,7 @@
 import { LCObject, LCQuery, LCUser } from '@chengye/client';
 
 /** The version every feedback record names, whatever build sent it. */
-export const feedbackAppVersion = '1.6.11';
+const feedbackAppVersion = '1.6.11';
 
 /** What the feedback screen sends. */
 export interface FeedbackInput {

@@ -1,4 +1,5 @@
-import { LCException, LCFile, LCUser } from '@chengye/client';
+import { LCFile, LCUser } from '@chengye/client';
+import { isServiceError } from './service_error';
 import { debugLog } from '../utils/debug_log';
 
 /** How long a change-number code stays valid, as the request sends it. */
@@ -22,7 +23,7 @@ export class UserApi {
     try {
       await user.save();
     } catch (error) {
-      if (!(error instanceof LCException) || error.status === undefined) throw error;
+      if (!isServiceError(error)) throw error;
       debugLog(`错误码: ${error.code}, 原因: ${error.message}`);
     }
   }

@@ -12,7 +12,7 @@ export interface ActionSheetProps {
 }
 
 /** The four actions on one's own moment; each row closes the sheet first, then acts. */
-export function ActionSheet({ close, ...props }: ActionSheetProps & { close: () => void }) {
+function ActionSheet({ close, ...props }: ActionSheetProps & { close: () => void }) {
   const row = (icon: ReactNode, text: string, action: () => void, danger = false) => (
     <button
       type="button"

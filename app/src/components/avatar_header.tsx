@@ -4,7 +4,7 @@ import { AuthProvider } from '../providers/auth';
 import { useObserved, useProvider } from '../providers/use_provider';
 import { _AvatarHeaderState, authorAvatarUrl } from './avatar_header_state';
 
-export interface AvatarHeaderProps {
+interface AvatarHeaderProps {
   /** "AI" marks the companion. */
   userId: string | null;
   avatarUrl: string | null;

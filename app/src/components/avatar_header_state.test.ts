@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryBackend, PreferenceStore } from '../platform/preferences';
 import { signInFresh, type TestUser } from '../testing/moment_fixtures';
 import { startTestCloud, type TestCloud } from '../testing/test_cloud';
-import { UserInfoLoader } from '../utils/user_info_loader';
+import { UserInfoLoader } from '../api/user_info_loader';
 import { _AvatarHeaderState, authorAvatarUrl, type AvatarHeaderArgs } from './avatar_header_state';
 
 let cloud: TestCloud;

@@ -1,9 +1,9 @@
-import type { LCUser } from '@chengye/client';
 import { settings } from '../config/settings';
 import type { PreferenceStore } from '../platform/preferences';
 import { debugLog } from '../utils/debug_log';
 import { Observable } from '../utils/observable';
-import { UserInfoLoader, type SessionState, type UserInfoResult } from '../utils/user_info_loader';
+import { UserInfoLoader, type SessionState, type UserInfoResult } from '../api/user_info_loader';
+import { thumbnailUrl } from '../utils/thumbnail_url';
 
 export const showAvatarKey = 'show_avatar_enabled';
 
@@ -19,7 +19,7 @@ export interface AvatarHeaderArgs {
 const nonEmpty = (text: string | null | undefined): string | null =>
   typeof text === 'string' && text !== '' ? text : null;
 
-function sessionAvatar(user: LCUser): string | null {
+function sessionAvatar(user: NonNullable<SessionState['currentUser']>): string | null {
   const avatar: unknown = user.get('avatar');
   if (avatar && typeof avatar === 'object') {
     const url = (avatar as { url?: unknown }).url;
@@ -31,7 +31,7 @@ function sessionAvatar(user: LCUser): string | null {
 
 /** The avatar address as the line requests it: 100 wide, the app's default when there is none. */
 export function authorAvatarUrl(url: string | null): string {
-  return `${url ?? settings.defaultAvatarURL}?imageView2/2/w/100`;
+  return thumbnailUrl(url ?? settings.defaultAvatarURL, 100);
 }
 
 /**

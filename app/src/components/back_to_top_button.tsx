@@ -23,7 +23,7 @@ export class _BackToTopButtonState extends Observable {
 const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
 
 /** Scrolls the element to the top over `durationMs` with an ease-out cubic curve. */
-export function scrollToTop(element: HTMLElement, durationMs = 300): void {
+function scrollToTop(element: HTMLElement, durationMs = 300): void {
   const from = element.scrollTop;
   if (from === 0) return;
   const start = performance.now();

@@ -1,7 +1,7 @@
 import { useEffect, useState, type MouseEvent } from 'react';
 import type { Diary } from '../models/diary';
 import { useNav } from '../nav/nav_context';
-import { hasRoute, openRoute } from '../nav/page_routes';
+import { openPage } from '../nav/page_table';
 import { appPreferences } from '../platform/preferences';
 import { CardStyleProvider } from '../providers/card_style';
 import { FontSizeProvider } from '../providers/font_size';
@@ -18,9 +18,9 @@ import { showToast } from './toast';
 import './card.css';
 
 /** Where a card is shown; only "calendar" changes the drawing (longer texts). */
-export type CardSource = '' | 'calendar' | 'export' | 'preview';
+type CardSource = '' | 'calendar' | 'export' | 'preview';
 
-export interface DiaryCardProps {
+interface DiaryCardProps {
   diary: Diary;
   source?: CardSource;
   /** Runs after the card changed the moment (edit, delete, pin, hide). */
@@ -73,8 +73,7 @@ export function DiaryCard({ diary, source = '', onChanged, onPhotoTap }: DiaryCa
         confirmDelete: async () =>
           (await overlays.show<boolean>((close) => <DeleteConfirm close={close} />)) === true,
         openEditor: async (moment) => {
-          if (!hasRoute('editDiary')) return false;
-          await openRoute(navigator, 'editDiary', moment);
+          await openPage(navigator, 'publish', { diary: moment });
           return true;
         },
         openActionSheet: (props) => void showActionSheet(overlays, props),
@@ -91,7 +90,7 @@ export function DiaryCard({ diary, source = '', onChanged, onPhotoTap }: DiaryCa
   // on someone else's moment a long press offers nothing, and is no tap either
   const press = useLongPress(
     diary.isOwner ? () => state._showActionSheet() : () => undefined,
-    () => diary.id && void openRoute(navigator, 'diaryDetail', diary.id),
+    () => diary.id && void openPage(navigator, 'diaryDetail', { diaryId: diary.id }),
   );
   const moreIcon = diary.isOwner ? (
     <button
@@ -125,7 +124,7 @@ export function DiaryCard({ diary, source = '', onChanged, onPhotoTap }: DiaryCa
             showAvatar={state.showAvatar}
             moreIcon={moreIcon}
             onPhotoTap={onPhotoTap}
-            onTagTap={(tag) => void openRoute(navigator, 'diaryByTag', tag)}
+            onTagTap={(tag) => void openPage(navigator, 'diaryByTag', { tag })}
           />
         )}
       </div>

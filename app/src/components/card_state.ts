@@ -7,7 +7,7 @@ import type { ActionSheetProps } from './action_sheet';
 import { showAvatarKey } from './avatar_header_state';
 
 /** What a card needs from the screen around it. */
-export interface DiaryCardDependencies {
+interface DiaryCardDependencies {
   preferences: PreferenceStore;
   showToast(message: string, durationMs: number): void;
   /** Asks "确定要永久删除这条瞬间吗？"; true for "删除". */

@@ -1,10 +1,11 @@
 import { useState } from 'react';
 import type { Diary } from '../models/diary';
 import { ClampedText } from './clamped_text';
+import { thumbnailUrl } from '../utils/thumbnail_url';
 
-export type PosterBrightness = 'light' | 'dark';
+type PosterBrightness = 'light' | 'dark';
 
-export interface PosterColors {
+interface PosterColors {
   background: string;
   text: string;
   time: string;
@@ -13,7 +14,7 @@ export interface PosterColors {
   footer: string;
 }
 
-export const posterColors: Record<PosterBrightness, PosterColors> = {
+const posterColors: Record<PosterBrightness, PosterColors> = {
   light: {
     background: '#FFFFFF',
     text: '#333333',
@@ -32,20 +33,20 @@ export const posterColors: Record<PosterBrightness, PosterColors> = {
   },
 };
 
-export interface DiarySharePosterProps {
+interface DiarySharePosterProps {
   diary: Diary;
   brightness: PosterBrightness;
 }
 
 /** The first picture of the poster: the first photo, else the first video cover; null for neither. */
-export function posterPicture(diary: Diary): { url: string; isVideo: boolean } | null {
+function posterPicture(diary: Diary): { url: string; isVideo: boolean } | null {
   if (diary.images.length > 0) return { url: diary.images[0], isVideo: false };
   if (diary.videoThumbnailImages.length > 0) return { url: diary.videoThumbnailImages[0], isVideo: true };
   return null;
 }
 
 /** At most 3 lines beside a picture, 20 without one. */
-export function posterMaxLines(diary: Diary): number {
+function posterMaxLines(diary: Diary): number {
   return posterPicture(diary) ? 3 : 20;
 }
 
@@ -75,7 +76,7 @@ function PosterPicture({ url, isVideo, colors }: { url: string; isVideo: boolean
       )}
       {state !== 'failed' && (
         <img
-          src={`${url}?imageView2/2/w/600`}
+          src={thumbnailUrl(url, 600)}
           alt=""
           onLoad={() => setState('loaded')}
           onError={() => setState('failed')}

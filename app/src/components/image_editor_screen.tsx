@@ -2,7 +2,6 @@ import './react_global';
 import { useEffect, useMemo } from 'react';
 import FilerobotImageEditor from 'react-filerobot-image-editor';
 import { usePage } from '../nav/nav_context';
-import type { AppNavigator } from '../nav/navigator';
 import { imageEditorTranslations } from './image_editor_translations';
 import './image_editor_screen.css';
 
@@ -40,12 +39,8 @@ function ImageEditorScreen({ file, finish }: { file: File; finish: (bytes: Blob 
   );
 }
 
-/** Opens the editor over everything; resolves to the edited bytes, or null when it was left. */
-export async function openImageEditor(navigator: AppNavigator, file: File): Promise<Blob | null> {
-  return (await navigator.push<Blob | null>(() => <ImageEditorPage file={file} />)) ?? null;
-}
-
-function ImageEditorPage({ file }: { file: File }) {
+/** The editor over everything; closes with the edited bytes, or null when it was left. */
+export function ImageEditorPage({ file }: { file: File }) {
   const page = usePage();
   return <ImageEditorScreen file={file} finish={(bytes) => page?.pop(bytes)} />;
 }

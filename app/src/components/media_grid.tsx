@@ -1,12 +1,14 @@
 import { useState, type CSSProperties, type MouseEvent } from 'react';
 import type { Diary } from '../models/diary';
-import { openRoute } from '../nav/page_routes';
+import { openPage } from '../nav/page_table';
+import { MediaAsset } from '../models/media_asset';
 import { useNav } from '../nav/nav_context';
 import { BrokenImageIcon, PlayArrowIcon, PlayCircleIcon } from './card_icons';
+import { thumbnailUrl } from '../utils/thumbnail_url';
 
 /** A copy at most 600 wide, which is what lists show. */
 export function listImageUrl(url: string): string {
-  return `${url}?imageView2/2/w/600`;
+  return thumbnailUrl(url, 600);
 }
 
 export type PhotoCallback = (urls: string[], index: number) => void;
@@ -75,12 +77,16 @@ export function DiaryMediaGrid({ diary, onPhotoTap }: { diary: Diary; onPhotoTap
       return;
     }
     const video = index - photoCount;
-    void openRoute(
-      navigator,
-      'videoPreview',
-      [{ url: diary.videos[video] ?? '', cover: diary.videoThumbnailImages[video] ?? '' }],
-      0,
-    );
+    void openPage(navigator, 'videoPreview', {
+      items: [
+        new MediaAsset({
+          isVideo: true,
+          url: diary.videos[video] ?? '',
+          thumbnailUrl: diary.videoThumbnailImages[video] ?? '',
+        }),
+      ],
+      startIndex: 0,
+    });
   };
 
   if (entries.length === 1) {

@@ -203,15 +203,3 @@ export function _YearMonthPicker({
     </DialogCard>
   );
 }
-
-/** Opens the year and month dialog; resolves to the chosen month's first day, or undefined. */
-export function showYearMonthPicker(overlays: OverlayStack, initialDate: Date): Promise<Date | undefined> {
-  return overlays.show<Date>((close) => (
-    <_YearMonthPicker
-      initialDate={initialDate}
-      firstDate={firstPickerDate}
-      lastDate={new Date()}
-      close={close}
-    />
-  ));
-}

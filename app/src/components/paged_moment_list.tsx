@@ -2,7 +2,7 @@ import { IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { LeanCloudInit } from '../config/leancloud';
 import { useNav, usePage } from '../nav/nav_context';
-import { openRoute } from '../nav/page_routes';
+import { openPage } from '../nav/page_table';
 import { AuthProvider } from '../providers/auth';
 import { useObserved, useProvider } from '../providers/use_provider';
 import { afterNextFrame } from '../utils/frame';
@@ -14,7 +14,7 @@ import { TopBar } from './top_bar';
 import './browse_list.css';
 
 /** The page state's dependencies on the running app. */
-export function usePagedMomentsDependencies(): PagedMomentsDependencies {
+function usePagedMomentsDependencies(): PagedMomentsDependencies {
   const auth = useProvider(AuthProvider);
   return { session: auth, ready: LeanCloudInit.ready, afterFrame: afterNextFrame };
 }
@@ -44,7 +44,7 @@ export function PagedMomentListPage({
 
   const reset = () => void state._loadDiaries({ reset: true });
   const showImagePreview = (urls: string[], index: number) =>
-    void openRoute(navigator, 'photoPreview', urls, index);
+    void openPage(navigator, 'photoPreview', { items: urls, startIndex: index });
 
   const buildList = () => {
     if (state.loading && state.diaries.length === 0) {

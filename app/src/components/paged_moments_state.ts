@@ -6,7 +6,7 @@ import { Observable } from '../utils/observable';
 export const momentPageSize = 30;
 
 /** The session as these lists follow it. */
-export interface MomentListSession {
+interface MomentListSession {
   readonly currentUser: unknown;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
@@ -19,7 +19,7 @@ export interface PagedMomentsDependencies {
   afterFrame(callback: () => void): void;
 }
 
-export interface LoadOptions {
+interface LoadOptions {
   loadMore?: boolean;
   reset?: boolean;
 }

@@ -4,12 +4,12 @@ import { Observable } from '../utils/observable';
 export type SaveKind = 'photo' | 'video';
 
 /** What one save writes: the bytes and the file name, or null when there is nothing to save. */
-export interface SavePayload {
+interface SavePayload {
   bytes: Blob;
   name: string;
 }
 
-export interface PreviewSaveDependencies {
+interface PreviewSaveDependencies {
   permissions: SavePermissions;
   save(kind: SaveKind, payload: SavePayload): Promise<GallerySaveResult>;
   showMessage(text: string): void;

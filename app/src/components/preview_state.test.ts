@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GallerySaveResult, MediaPermission, SavePermissions } from '../platform/media_save';
-import { MediaAsset } from './media_asset';
+import { MediaAsset } from '../models/media_asset';
 import { maxPhotoZoom, _PhotoPreviewScreenState } from './photo_preview_state';
 import { _PreviewSaveState, type SaveKind } from './preview_save_state';
 import { _VideoPreviewScreenState } from './video_preview_state';

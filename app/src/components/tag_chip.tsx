@@ -1,7 +1,7 @@
 import { useLongPress } from '../utils/long_press';
 import './tag_chip.css';
 
-export interface TagChipProps {
+interface TagChipProps {
   label: string;
   selected: boolean;
   /** Called with the new selected state when tapped. */

@@ -1,6 +1,6 @@
 import { debugLog } from '../utils/debug_log';
 
-export interface ToastOptions {
+interface ToastOptions {
   /** How long the message stays, in milliseconds; 4 seconds unless a screen says otherwise. */
   duration?: number;
   /** A narrow floating message (280 wide) instead of the standard bottom one. */

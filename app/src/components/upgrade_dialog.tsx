@@ -7,7 +7,7 @@ import { DialogCard } from './dialog_card';
 import './upgrade_dialog.css';
 
 /** The notice of a new version; only its own buttons close it. */
-export function UpgradeDialog({
+function UpgradeDialog({
   config,
   version,
   close,
@@ -34,7 +34,7 @@ export function UpgradeDialog({
 }
 
 /** With a link: "稍后再说" and "立即更新"; without one the notice is informative: "我知道了". */
-export function _buildDialogActions(
+function _buildDialogActions(
   config: AppConfig,
   close: () => void,
   openLink: (url: string) => Promise<void>,

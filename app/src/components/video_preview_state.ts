@@ -1,5 +1,5 @@
 import { Observable } from '../utils/observable';
-import type { MediaAsset } from './media_asset';
+import type { MediaAsset } from '../models/media_asset';
 
 /** The video viewer's state: the current item and whether the controls are shown. */
 export class _VideoPreviewScreenState extends Observable {

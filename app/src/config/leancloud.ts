@@ -3,7 +3,7 @@ import { appPreferences, type CloudStorageAdapter } from '../platform/preference
 import { debugLog } from '../utils/debug_log';
 import { cloudServerURL, settings } from './settings';
 
-export interface CloudStartOptions {
+interface CloudStartOptions {
   appId: string;
   appKey: string;
   serverURL: string;

@@ -6,7 +6,7 @@
  * secret belongs here: keys of upstream services live on the cloud service, which the app reaches
  * through its proxy.
  */
-export interface AppSettings {
+interface AppSettings {
   /** Cloud application id, key and server address; "" as address means the page's own origin. */
   cloudAppId: string;
   cloudAppKey: string;
@@ -62,7 +62,7 @@ export function readSettings(env: Env): AppSettings {
 }
 
 /** What `/app-settings.js` of the serving cloud service says; absent when another host served the page. */
-export interface ServedCloud {
+interface ServedCloud {
   appId: string;
   appKey: string;
   /** "" for the page's own origin. */

@@ -3,7 +3,7 @@ import { textColorOnCard } from '../utils/text_link';
 import { cssColor } from './theme_colors';
 
 /** The colours one theme gives the screens; ARGB values. */
-export interface ThemeData {
+interface ThemeData {
   brightness: 'light' | 'dark';
   primary: number;
   onPrimary: number;

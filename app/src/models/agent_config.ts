@@ -1,4 +1,4 @@
-import { LCFile, LCUser } from '@chengye/client';
+import { LCFile } from '@chengye/client';
 import { debugLog } from '../utils/debug_log';
 import { Observable } from '../utils/observable';
 
@@ -19,7 +19,7 @@ function avatarUrlOf(value: unknown): string | undefined {
 /**
  * The companion's settings for the whole app: whether it comments, its name, persona and avatar. They
  * live on the signed-in user's record; edits change this object at once and reach the record only
- * through `saveConfig`.
+ * through `AgentConfigApi.save`.
  */
 export class AgentConfig extends Observable {
   private static _shared: AgentConfig | undefined;
@@ -80,53 +80,30 @@ export class AgentConfig extends Observable {
     this.notifyListeners();
   }
 
-  /** Reads the settings from the user record again; a failure keeps what was read before it. */
-  async loadConfig(): Promise<void> {
-    debugLog('🔍 尝试从云端加载Agent配置...');
-    const user = LCUser.current();
-    if (!user || !user.id) {
-      debugLog('⚠️ 加载失败：用户未登录，使用默认配置');
-      return;
-    }
-    try {
-      await user.fetch();
-      this._isAICommentEnabled = user.get('isAICommentEnabled') === true;
-      const name: unknown = user.get('aiName');
-      if (typeof name === 'string' && name !== '') this._aiName = name;
-      const role: unknown = user.get('aiRole');
-      if (typeof role === 'string' && role !== '') this._aiRole = role;
-      const avatar = avatarUrlOf(user.get('aiAvatar'));
-      if (avatar !== undefined) this._aiAvatarUrl = avatar;
-      debugLog('✅ 配置加载成功:');
-      this._logValues();
-      this.notifyListeners();
-    } catch (error) {
-      debugLog('❌ 加载配置失败: ', error);
-    }
+  /** Takes the settings read from the user record; a missing or empty value keeps the current one. */
+  applyRecord(read: (key: string) => unknown): void {
+    this._isAICommentEnabled = read('isAICommentEnabled') === true;
+    const name = read('aiName');
+    if (typeof name === 'string' && name !== '') this._aiName = name;
+    const role = read('aiRole');
+    if (typeof role === 'string' && role !== '') this._aiRole = role;
+    const avatar = avatarUrlOf(read('aiAvatar'));
+    if (avatar !== undefined) this._aiAvatarUrl = avatar;
+    this.notifyListeners();
   }
 
-  /** Writes all four settings to the user record; failures are only logged. */
-  async saveConfig(): Promise<void> {
-    debugLog('🤖 尝试保存Agent配置到云端...');
-    const user = LCUser.current();
-    if (!user || !user.id) {
-      debugLog('⚠️ 保存失败：用户未登录');
-      return;
-    }
-    try {
-      user.set('isAICommentEnabled', this._isAICommentEnabled);
-      user.set('aiName', this._aiName);
-      user.set('aiRole', this._aiRole);
-      if (this._aiAvatarUrl !== null) user.set('aiAvatar', this._aiAvatarUrl);
-      await user.save();
-      debugLog('✅ 配置保存成功:');
-      this._logValues();
-    } catch (error) {
-      debugLog('❌ 保存配置失败: ', error);
-    }
+  /** The fields the settings are stored in on the user record. */
+  recordFields(): Record<string, unknown> {
+    const fields: Record<string, unknown> = {
+      isAICommentEnabled: this._isAICommentEnabled,
+      aiName: this._aiName,
+      aiRole: this._aiRole,
+    };
+    if (this._aiAvatarUrl !== null) fields.aiAvatar = this._aiAvatarUrl;
+    return fields;
   }
 
-  private _logValues(): void {
+  logValues(): void {
     debugLog('   AI评论开关: ', String(this._isAICommentEnabled));
     debugLog('   AI名字: ', this._aiName);
     debugLog('   AI角色设定: ', this._aiRole);

@@ -20,7 +20,7 @@ function flagOf(value: unknown): boolean {
 }
 
 /** The fields of a record, read by name (an LCObject is one). */
-export interface RecordFields {
+interface RecordFields {
   get(key: string): unknown;
 }
 

@@ -29,7 +29,7 @@ function imageListOf(value: unknown): string[] {
   }
 }
 
-export interface CommentFields {
+interface CommentFields {
   objectId: string;
   content: string;
   momentId: string;

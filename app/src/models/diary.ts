@@ -2,7 +2,7 @@ import type { LCObject } from '@chengye/client';
 import { debugLog } from '../utils/debug_log';
 
 /** The fields of one moment as the app holds it. */
-export interface DiaryFields {
+interface DiaryFields {
   /** The record id; null for a moment not yet saved. */
   id: string | null;
   content: string;

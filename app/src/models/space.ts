@@ -1,9 +1,6 @@
 import type { LCObject } from '@chengye/client';
 import { formatMinute } from './diary';
 
-/** How one member's record sees the space. */
-export type SpaceStatus = 'new' | 'pending' | 'agreed' | 'refused' | 'deleted' | '';
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }

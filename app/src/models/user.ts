@@ -30,7 +30,7 @@ export function maskedPhone(phone: string): string {
 }
 
 /** The address of a file field, whether it was read as a file or as its plain JSON form. */
-export function fileUrlOf(value: unknown): string | null {
+function fileUrlOf(value: unknown): string | null {
   if (value instanceof LCFile) return value.url() || null;
   if (value && typeof value === 'object' && typeof (value as { url?: unknown }).url === 'string') {
     return (value as { url: string }).url || null;

@@ -1,5 +1,4 @@
-import { App } from '@capacitor/app';
-import { isNativeApp } from '../platform/native';
+import { isNativeApp, listenToBackButton, minimizeApp } from '../platform/native';
 import type { AppNavigator } from './navigator';
 import type { OverlayStack } from './overlays';
 
@@ -26,13 +25,12 @@ export class BackDispatcher {
   async handleBack(): Promise<void> {
     if (this._overlays.closeTop()) return;
     if (await this._navigator.maybePop()) return;
-    if (this._navigator.pages.length === 0 && isNativeApp()) await App.minimizeApp();
+    if (this._navigator.pages.length === 0 && isNativeApp()) await minimizeApp();
   }
 
   install(): void {
     if (isNativeApp()) {
-      const handle = App.addListener('backButton', () => void this.handleBack());
-      this._cleanups.push(() => void handle.then((h) => h.remove()));
+      this._cleanups.push(listenToBackButton(() => void this.handleBack()));
       return;
     }
     const onPopState = () => {

@@ -1,15 +1,15 @@
 import type { ReactNode } from 'react';
 import { Observable } from '../utils/observable';
 
-export type OverlayRender<T> = (close: (result?: T) => void) => ReactNode;
+type OverlayRender<T> = (close: (result?: T) => void) => ReactNode;
 
-export interface OverlayOptions {
+interface OverlayOptions {
   /** Whether a tap outside the dialog closes it. The back action always does. */
   backdropDismiss?: boolean;
   kind?: 'dialog' | 'sheet';
 }
 
-export interface OverlayEntry {
+interface OverlayEntry {
   readonly key: number;
   readonly kind: 'dialog' | 'sheet';
   readonly backdropDismiss: boolean;

@@ -20,10 +20,6 @@ export function exitApp(): void {
   for (const listener of [..._listeners]) listener();
 }
 
-export function hasExited(): boolean {
-  return _exited;
-}
-
 /** Called once when the app ends in a browser; returns the function that stops listening. */
 export function listenToExit(listener: ExitListener): () => void {
   _listeners.add(listener);

@@ -13,7 +13,7 @@ async function toBase64(bytes: Uint8Array): Promise<string> {
 }
 
 /** Hands the bytes to the browser as a download under the given name. */
-export function downloadFile(bytes: Uint8Array, fileName: string, mimeType: string): void {
+function downloadFile(bytes: Uint8Array, fileName: string, mimeType: string): void {
   const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
   const link = document.createElement('a');
   link.href = url;

@@ -1,7 +1,7 @@
 import { App } from '@capacitor/app';
 import { isNativeApp } from './native';
 
-export type LifecycleState = 'resumed' | 'paused';
+type LifecycleState = 'resumed' | 'paused';
 export type LifecycleListener = (state: LifecycleState) => void;
 
 /**

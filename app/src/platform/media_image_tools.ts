@@ -9,7 +9,7 @@ export interface ImageCompressOptions {
 }
 
 /** The size to draw a width × height photo at: the smallest scale that still covers the minimum box. */
-export function coveringSize(
+function coveringSize(
   width: number,
   height: number,
   minWidth: number,

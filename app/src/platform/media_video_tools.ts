@@ -92,7 +92,7 @@ export async function videoThumbnail(
 }
 
 /** Output size for a display size: within 1280 × 720 (either way round), even, never enlarged. */
-export function compressedVideoSize(width: number, height: number): { width: number; height: number } {
+function compressedVideoSize(width: number, height: number): { width: number; height: number } {
   const long = Math.max(width, height);
   const short = Math.min(width, height);
   const scale = Math.min(1, maxLongSide / long, maxShortSide / short);

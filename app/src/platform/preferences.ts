@@ -1,7 +1,7 @@
 import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
 
 /** Where text values are kept: the phone's preference store, or memory in tests. */
-export interface KeyValueBackend {
+interface KeyValueBackend {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
@@ -92,7 +92,7 @@ export class PreferenceStore {
 }
 
 /** Capacitor's Preferences plugin: SharedPreferences on Android, localStorage in a browser. */
-export const capacitorBackend: KeyValueBackend = {
+const capacitorBackend: KeyValueBackend = {
   async get(key) {
     return (await CapacitorPreferences.get({ key })).value;
   },

@@ -5,7 +5,7 @@ import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor
  * yet; a native plugin registered under this name with these methods and this event makes payments
  * work without any change here.
  */
-export interface WechatOpenSdkPlugin {
+interface WechatOpenSdkPlugin {
   registerApp(options: { appId: string }): Promise<void>;
   isWechatInstalled(): Promise<{ installed: boolean }>;
   /** Opens WeChat with the payment request (the SDK's PayReq). */
@@ -25,7 +25,7 @@ export interface WechatOpenSdkPlugin {
   ): Promise<PluginListenerHandle>;
 }
 
-export const openSdkPluginName = 'WechatOpenSdk';
+const openSdkPluginName = 'WechatOpenSdk';
 
 let _plugin: WechatOpenSdkPlugin | undefined;
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AgentConfig } from '../models/agent_config';
+import { AgentConfigApi } from '../api/agent_config_api';
 import { startTestCloud, testPhones, type TestCloud } from '../testing/test_cloud';
 import { startAgentConfig } from './agent_config';
 import { AuthProvider } from './auth';
@@ -21,7 +22,7 @@ describe('startAgentConfig', () => {
     await auth.loginWithSms(first, testPhones[first]);
     const setup = new AgentConfig();
     Object.assign(setup, { isAICommentEnabled: true, aiName: '阿澄' });
-    await setup.saveConfig();
+    await AgentConfigApi.save(setup);
     await auth.logout();
 
     const config = startAgentConfig(auth, new AgentConfig());

@@ -1,4 +1,5 @@
 import { AgentConfig } from '../models/agent_config';
+import { AgentConfigApi } from '../api/agent_config_api';
 import type { AuthProvider } from './auth';
 
 export { AgentConfig } from '../models/agent_config';
@@ -9,13 +10,13 @@ export { AgentConfig } from '../models/agent_config';
  */
 export function startAgentConfig(auth: AuthProvider, config: AgentConfig = AgentConfig.shared): AgentConfig {
   let userId = auth.currentUser?.id ?? null;
-  void config.loadConfig();
+  void AgentConfigApi.load(config);
   auth.addListener(() => {
     const next = auth.currentUser?.id ?? null;
     if (next === userId) return;
     userId = next;
     config.reset();
-    if (next !== null) void config.loadConfig();
+    if (next !== null) void AgentConfigApi.load(config);
   });
   return config;
 }

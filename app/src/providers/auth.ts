@@ -7,7 +7,7 @@ import { Observable } from '../utils/observable';
 const privacyKey = 'privacyAccepted';
 
 /** What the session needs of the cloud start-up: the signal that the client exists. */
-export interface CloudReadiness {
+interface CloudReadiness {
   readonly ready: Promise<void>;
 }
 

@@ -1,7 +1,6 @@
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { Observable } from '../utils/observable';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type ProviderClass<T> = abstract new (...args: any[]) => T;
 
 /**

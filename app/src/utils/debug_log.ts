@@ -2,7 +2,7 @@
  * The one place diagnostic lines go. They begin with their emoji and never reach the user; by default
  * they are printed to the browser console, and tests may listen to them.
  */
-export type DebugSink = (line: string) => void;
+type DebugSink = (line: string) => void;
 
 const _sinks = new Set<DebugSink>();
 // Test runs listen through sinks instead of filling their output.

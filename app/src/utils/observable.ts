@@ -1,4 +1,4 @@
-export type Listener = () => void;
+type Listener = () => void;
 
 /**
  * A small observable: listeners are told after every change. `revision` grows with each notification,

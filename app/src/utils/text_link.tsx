@@ -2,7 +2,7 @@ import type { CSSProperties, MouseEvent, ReactNode } from 'react';
 import { openExternal } from '../platform/external';
 
 /** A piece of a text: plain, or a web address shown as a link. */
-export interface TextPiece {
+interface TextPiece {
   text: string;
   link: boolean;
 }

@@ -14,4 +14,9 @@ export class TimeUtils {
     if (minutes < 1) return '刚刚';
     return `${minutes}分钟前`;
   }
+
+  /** "2024年05月": the month as the calendar and the search title it. */
+  static formatMonth(date: Date): string {
+    return `${date.getFullYear()}年${String(date.getMonth() + 1).padStart(2, '0')}月`;
+  }
 }

@@ -20,10 +20,6 @@ export interface CalendarGrid {
 
 const dayKey = (date: Date) => date.getFullYear() * 10000 + (date.getMonth() + 1) * 100 + date.getDate();
 
-export function isSameDay(a: Date, b: Date): boolean {
-  return dayKey(a) === dayKey(b);
-}
-
 export function isSameMonth(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth();
 }
@@ -32,13 +28,7 @@ export function firstDayOfMonth(date: Date, delta = 0): Date {
   return new Date(date.getFullYear(), date.getMonth() + delta, 1);
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** "yyyy年MM月". */
-export function formatMonth(date: Date): string {
-  return `${date.getFullYear()}年${pad(date.getMonth() + 1)}月`;
-}
-
 function coverOf(diary: Diary): string | null {
   return diary.videoThumbnailImages[0] ?? diary.images[0] ?? null;
 }

@@ -1,9 +1,10 @@
 import { memo, useState, type MouseEvent } from 'react';
 import { BrokenImageIcon, NoteIcon, PlusIcon } from '../../components/browse_icons';
 import type { CalendarCell, CalendarGrid } from './calendar_grid';
+import { thumbnailUrl } from '../../utils/thumbnail_url';
 
 /** A thumbnail copy is plenty for a cell about 50 wide. */
-const coverUrl = (url: string) => `${url}?imageView2/2/w/200`;
+const coverUrl = (url: string) => thumbnailUrl(url, 200);
 
 function CellCover({ url }: { url: string }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');

@@ -8,16 +8,13 @@ import {
 import { PullToRefresh } from '../../components/pull_to_refresh';
 import { showToast } from '../../components/toast';
 import { useNav } from '../../nav/nav_context';
-import { openRoute, type FilterResult } from '../../nav/page_routes';
+import { openPage } from '../../nav/page_table';
 import { AuthProvider } from '../../providers/auth';
 import { useObserved, useProvider } from '../../providers/use_provider';
 import { afterNextFrame } from '../../utils/frame';
 import { TimeUtils } from '../../utils/time';
-import { pushLazy } from '../lazy_page';
-import { formatMonth } from './calendar_grid';
 import { CalendarGridView } from './calendar_grid_view';
 import { _CalendarPageState, weekDayLabels } from './calendar_page_state';
-import { openPublishFor } from './publish_entry';
 import './calendar.css';
 
 /** The 情绪 tab: one month of moments as a calendar, with the month's mood summary. */
@@ -34,32 +31,19 @@ export function CalendarPage() {
           return showMonthPickerSheet(overlays, selected);
         },
         openFilter: async (tags) => {
-          const result = await openRoute<'filterTags', FilterResult>(navigator, 'filterTags', {
+          const result = await openPage(navigator, 'filterTags', {
             selectedTags: [...tags],
             builtinFilter: null,
-            offeredFilters: [],
+            showBuiltinFilters: false,
           });
           return result?.selectedTags;
         },
-        openDay: (date) =>
-          void pushLazy(
-            navigator,
-            () => import('./daily_diaries_page'),
-            (m) => <m.DailyDiariesPage date={date} />,
-          ),
-        openPublish: (date) => openPublishFor(navigator, date),
-        openRecordMood: (onSuccess) =>
-          void pushLazy(
-            navigator,
-            () => import('./record_mood_page'),
-            (m) => <m.RecordMoodPage onSuccess={onSuccess} />,
-          ),
+        openDay: (date) => void openPage(navigator, 'dailyDiaries', { date }),
+        // a new moment on that day, at 00:00 local time
+        openPublish: (date) => void openPage(navigator, 'publish', { presetTime: date }),
+        openRecordMood: (onSuccess) => void openPage(navigator, 'recordMood', { onSuccess }),
         openMoodHistory: async (month) => {
-          await pushLazy(
-            navigator,
-            () => import('./history_mood_page'),
-            (m) => <m.HistoryMoodPage month={month} />,
-          );
+          await openPage(navigator, 'moodHistory', { month });
         },
         showEncouragement: ({ emoji, phrase }) => void showToast(`${emoji} ${phrase}`),
       }),
@@ -102,7 +86,7 @@ export function CalendarPage() {
             aria-label="选择月份"
             onClick={() => void state._showMonthPicker()}
           >
-            {formatMonth(state.focusedMonth)}
+            {TimeUtils.formatMonth(state.focusedMonth)}
           </button>
           <button
             type="button"

@@ -7,13 +7,13 @@ import { Observable } from '../../utils/observable';
 import { buildCalendarGrid, firstDayOfMonth, isSameMonth, type CalendarGrid } from './calendar_grid';
 
 /** The session as the calendar follows it. */
-export interface SessionSource {
+interface SessionSource {
   readonly currentUser: unknown;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
 
-export interface CalendarPageDependencies {
+interface CalendarPageDependencies {
   session: SessionSource;
   afterFrame(callback: () => void): void;
   now?: () => Date;

@@ -5,7 +5,7 @@ import { PullToRefresh } from '../../components/pull_to_refresh';
 import { showToast } from '../../components/toast';
 import { TopBar } from '../../components/top_bar';
 import { useNav, usePage } from '../../nav/nav_context';
-import { openRoute } from '../../nav/page_routes';
+import { openPage } from '../../nav/page_table';
 import { useObserved } from '../../providers/use_provider';
 import { _DailyDiariesPageState } from './daily_diaries_page_state';
 import '../browse.css';
@@ -25,7 +25,7 @@ export function DailyDiariesPage({ date, title }: { date: Date; title?: string |
 
   const reload = () => void state._loadDiaries();
   const showImagePreview = (urls: string[], index: number) =>
-    void openRoute(navigator, 'photoPreview', urls, index);
+    void openPage(navigator, 'photoPreview', { items: urls, startIndex: index });
 
   return (
     <div className="page">

@@ -5,7 +5,7 @@ import { Observable } from '../../utils/observable';
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** The default title: "yyyy-MM-dd 的瞬间". */
-export function dayTitle(date: Date): string {
+function dayTitle(date: Date): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} 的瞬间`;
 }
 

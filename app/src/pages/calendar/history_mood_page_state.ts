@@ -2,14 +2,14 @@ import { MoodApi } from '../../api/mood';
 import type { Mood } from '../../models/mood';
 import { Observable } from '../../utils/observable';
 
-export interface HistoryMoodDependencies {
+interface HistoryMoodDependencies {
   /** The deletion question; true only for "确认". */
   confirmDelete(): Promise<boolean>;
   showMessage(message: string): void;
 }
 
 /** The pending or finished month list, as the page draws it. */
-export type MoodsFuture = { status: 'loading' } | { status: 'failed' } | { status: 'done'; moods: Mood[] };
+type MoodsFuture = { status: 'loading' } | { status: 'failed' } | { status: 'done'; moods: Mood[] };
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

@@ -2,7 +2,7 @@ import { MoodApi } from '../../api/mood';
 import { MoodUtils } from '../../utils/mood';
 import { Observable } from '../../utils/observable';
 
-export interface RecordMoodDependencies {
+interface RecordMoodDependencies {
   /** Told the saved mood once, before the page closes. */
   onSuccess: (mood: string) => void;
   close(): void;

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useState, type RefObject } from 'react';
-import type { MediaAsset } from '../../components/media_asset';
+import type { MediaAsset } from '../../models/media_asset';
 import { AddPhotoIcon, CloseSmallIcon, SendIcon } from './detail_icons';
 import { commentImageLimit, type _DiaryDetailPageState } from './diary_detail_page_state';
 

@@ -4,6 +4,7 @@ import type { Comment } from '../../models/comment';
 import { TextUtils } from '../../utils/text_link';
 import { MoreIcon, SparkleIcon } from './detail_icons';
 import { commentImageLimit, type _DiaryDetailPageState } from './diary_detail_page_state';
+import { thumbnailUrl } from '../../utils/thumbnail_url';
 
 interface ThreadProps {
   state: _DiaryDetailPageState;
@@ -33,7 +34,7 @@ function CommentImageRow({
           aria-label={`查看评论图片 ${index + 1}`}
           onClick={() => onOpen(shown, index)}
         >
-          <img src={`${url}?imageView2/2/w/200`} alt="" loading="lazy" />
+          <img src={thumbnailUrl(url, 200)} alt="" loading="lazy" />
         </button>
       ))}
     </div>

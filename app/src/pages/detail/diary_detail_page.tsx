@@ -3,12 +3,12 @@ import { AgentService } from '../../api/agent';
 import { AvatarHeader } from '../../components/avatar_header';
 import { DiarySharePoster } from '../../components/diary_share_poster';
 import { DiaryMediaGrid } from '../../components/media_grid';
-import { PublishMediaHelper, type MediaScreen } from '../../components/media_helper';
+import { PublishMediaHelper, type MediaScreen } from '../../media/media_helper';
 import { showToast } from '../../components/toast';
 import { TopBar } from '../../components/top_bar';
 import type { Diary } from '../../models/diary';
 import { useNav, usePage } from '../../nav/nav_context';
-import { openRoute } from '../../nav/page_routes';
+import { openPage } from '../../nav/page_table';
 import { copyToClipboard } from '../../platform/clipboard';
 import { platformSavePermissions, saveImageToGallery } from '../../platform/media_save';
 import { appPreferences } from '../../platform/preferences';
@@ -21,7 +21,6 @@ import { useObserved, useProvider } from '../../providers/use_provider';
 import { afterNextFrame } from '../../utils/frame';
 import { PosterGenerator } from '../../utils/poster_generator';
 import { TextUtils } from '../../utils/text_link';
-import { openTagPicker } from '../publish/tag_picker_entry';
 import { CommentCard, EmptyCommentHint } from './comment_thread';
 import { CommentInput } from './comment_input';
 import { confirmDelete, showCommentSheet, showShareSheet } from './detail_sheets';
@@ -119,9 +118,10 @@ export function DiaryDetailPage({ diaryId }: { diaryId: string }) {
       confirmDelete: () => confirmDelete(nav.overlays),
       showCommentSheet: (canDelete) => showCommentSheet(nav.overlays, canDelete),
       showShareSheet: () => showShareSheet(nav.overlays),
-      openEditor: async (diary) => void (await openRoute(nav.navigator, 'editDiary', diary)),
-      pickTags: (tags) => openTagPicker(nav.navigator, tags),
-      openPhotoViewer: (urls, index) => void openRoute(nav.navigator, 'photoPreview', urls, index),
+      openEditor: async (diary) => void (await openPage(nav.navigator, 'publish', { diary })),
+      pickTags: (tags) => openPage(nav.navigator, 'tagPicker', { selectedTags: [...tags] }),
+      openPhotoViewer: (urls, index) =>
+        void openPage(nav.navigator, 'photoPreview', { items: urls, startIndex: index }),
       pickCommentImages: (maxImages) => PublishMediaHelper.pickMultiMedia(screen, false, { maxImages }),
       uploadCommentImages: (items) => PublishMediaHelper.uploadCommentImages([...items]),
       renderPoster: (diary) =>

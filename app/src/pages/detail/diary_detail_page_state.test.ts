@@ -2,8 +2,9 @@ import { LCUser } from '@chengye/client';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AgentService, DoubaoConfig } from '../../api/agent';
 import { CommentApi } from '../../api/comment';
-import { MediaAsset } from '../../components/media_asset';
+import { MediaAsset } from '../../models/media_asset';
 import { AgentConfig } from '../../models/agent_config';
+import { AgentConfigApi } from '../../api/agent_config_api';
 import { MemoryBackend, PreferenceStore } from '../../platform/preferences';
 import { choiceAnswer, startFakeLlm, type FakeLlm } from '../../testing/fake_llm';
 import { saveAsMaster } from '../../testing/master_writes';
@@ -33,7 +34,7 @@ beforeAll(async () => {
   await actAs(me);
   agentConfig = new AgentConfig();
   Object.assign(agentConfig, { isAICommentEnabled: true, aiName: '小暖' });
-  await agentConfig.saveConfig();
+  await AgentConfigApi.save(agentConfig);
 });
 afterAll(async () => {
   await cloud.close();

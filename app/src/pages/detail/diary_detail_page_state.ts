@@ -1,7 +1,7 @@
 import type { AgentService } from '../../api/agent';
 import { CommentApi } from '../../api/comment';
 import { DiaryApi } from '../../api/diary';
-import type { MediaAsset } from '../../components/media_asset';
+import type { MediaAsset } from '../../models/media_asset';
 import type { AgentConfig } from '../../models/agent_config';
 import type { Comment } from '../../models/comment';
 import type { Diary } from '../../models/diary';
@@ -12,7 +12,7 @@ export const commentImageLimit = 3;
 /** Reply hints show at most this many code units of the answered comment. */
 const replyHintLength = 10;
 
-export interface DiaryDetailData {
+interface DiaryDetailData {
   diary: Diary;
   comments: Comment[];
 }

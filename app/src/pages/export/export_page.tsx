@@ -6,7 +6,7 @@ import { PullToRefresh } from '../../components/pull_to_refresh';
 import { TopBar } from '../../components/top_bar';
 import type { Diary } from '../../models/diary';
 import { useNav, usePage } from '../../nav/nav_context';
-import { openRoute } from '../../nav/page_routes';
+import { openPage } from '../../nav/page_table';
 import { AuthProvider } from '../../providers/auth';
 import { useObserved, useProvider } from '../../providers/use_provider';
 import { _ExportPageState } from './export_page_state';
@@ -32,11 +32,9 @@ export function ExportPage() {
               close={close}
             />
           )),
-        openPreview: async (diaries: readonly Diary[], month: Date) => {
-          // the PDF writer and viewer load with the preview page, not before
-          const { PDFPreviewPage } = await import('./pdf_preview_page');
-          void navigator.push(() => <PDFPreviewPage diaries={diaries} month={month} />);
-        },
+        // the PDF writer and viewer load with the preview page, not before
+        openPreview: async (diaries: readonly Diary[], month: Date) =>
+          void openPage(navigator, 'pdfPreview', { diaries, month }),
       }),
   );
   useObserved(state);
@@ -47,7 +45,7 @@ export function ExportPage() {
 
   const reload = () => void state._loadDiaries();
   const showImagePreview = (urls: string[], index: number) =>
-    void openRoute(navigator, 'photoPreview', urls, index);
+    void openPage(navigator, 'photoPreview', { items: urls, startIndex: index });
 
   return (
     <div className="page">

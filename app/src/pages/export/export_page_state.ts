@@ -14,7 +14,7 @@ export interface ExportPageDependencies {
 }
 
 /** The earliest month the picker offers: 1 January 2020, 00:00 local time. */
-export function firstExportMonth(): Date {
+function firstExportMonth(): Date {
   return new Date(2020, 0, 1, 0, 0, 0);
 }
 

@@ -38,7 +38,7 @@ import {
 } from './pdf_layout';
 
 /** The app's Noto Sans SC Regular, served beside the app (`env` is absent when Node runs the benchmark). */
-export const fontAssetUrl = `${import.meta.env?.BASE_URL ?? '/'}assets/fonts/NotoSansSC-Regular.ttf`;
+const fontAssetUrl = `${import.meta.env?.BASE_URL ?? '/'}assets/fonts/NotoSansSC-Regular.ttf`;
 
 export interface PDFGeneratorOptions {
   /** The TrueType font's bytes; the app's asset by default. */

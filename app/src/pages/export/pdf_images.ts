@@ -6,7 +6,7 @@ export type ImageCache = Map<string, Uint8Array | null>;
 export type Fetcher = (url: string) => Promise<Response>;
 
 /** One plain GET: the body of a 200 answer, nothing for any other status or any error. */
-export async function _loadNetworkImage(url: string, fetcher: Fetcher = fetch): Promise<Uint8Array | null> {
+async function _loadNetworkImage(url: string, fetcher: Fetcher = fetch): Promise<Uint8Array | null> {
   // an empty address would fetch the app's own page
   if (url === '') return null;
   try {

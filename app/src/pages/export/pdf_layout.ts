@@ -9,17 +9,17 @@ export const pageWidth = 595.28;
 export const pageHeight = 841.89;
 export const pageMargin = 40;
 /** The A4 default margins of the cover page, 2 cm. */
-export const coverMargin = (2 / 2.54) * 72;
+const coverMargin = (2 / 2.54) * 72;
 export const contentWidth = pageWidth - 2 * pageMargin;
-export const contentHeight = pageHeight - 2 * pageMargin;
-export const gridGap = 4;
+const contentHeight = pageHeight - 2 * pageMargin;
+const gridGap = 4;
 export const gridColumns = 3;
 /** 169.09 points: three squares and two gaps fill the content width. */
 export const cellSize = (contentWidth - (gridColumns - 1) * gridGap) / gridColumns;
 export const cornerRadius = 4;
-export const maxShownMedia = 9;
+const maxShownMedia = 9;
 /** Extra space between the lines of a moment's text. */
-export const textLineSpacing = 1.5;
+const textLineSpacing = 1.5;
 const chipPaddingX = 8;
 const chipPaddingY = 4;
 
@@ -30,7 +30,7 @@ export const colors = {
   chip: '#F5F5F5',
 } as const;
 
-export type Grey = (typeof colors)[keyof typeof colors];
+type Grey = (typeof colors)[keyof typeof colors];
 
 /** What the layout needs to know of the font. */
 export interface FontMetrics {
@@ -55,7 +55,7 @@ export function _getMediaUrlsForDisplay(diary: Diary): string[] {
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** "yyyy-MM" */
-export function coverMonthText(month: Date): string {
+function coverMonthText(month: Date): string {
   return `${month.getFullYear()}-${pad(month.getMonth() + 1)}`;
 }
 

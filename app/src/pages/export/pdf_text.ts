@@ -33,7 +33,7 @@ export function _filterEmojis(text: string): string {
 }
 
 /** Measures a piece of text in points at the size being laid out. */
-export type MeasureText = (text: string) => number;
+type MeasureText = (text: string) => number;
 
 export const ellipsis = '…';
 

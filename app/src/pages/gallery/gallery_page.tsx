@@ -10,12 +10,14 @@ import {
 } from '../../components/browse_icons';
 import { LeanCloudInit } from '../../config/leancloud';
 import { useNav } from '../../nav/nav_context';
-import { openRoute, type FilterResult } from '../../nav/page_routes';
+import { MediaAsset } from '../../models/media_asset';
+import { openPage } from '../../nav/page_table';
 import { AuthProvider } from '../../providers/auth';
 import { useObserved, useProvider } from '../../providers/use_provider';
 import { afterNextFrame } from '../../utils/frame';
 import { _GalleryPageState, type _MediaItem, type GalleryColumns } from './gallery_page_state';
 import './gallery_page.css';
+import { thumbnailUrl } from '../../utils/thumbnail_url';
 
 const columnButtons: { columns: GalleryColumns; label: string; Icon: typeof GridIcon }[] = [
   { columns: 3, label: '每行3张', Icon: GridIcon },
@@ -45,7 +47,7 @@ const _MediaThumbnail = memo(function _MediaThumbnail({
         <BrokenImageIcon size={20} className="gallery-thumb-error" />
       ) : (
         <img
-          src={`${item.imageUrl}?imageView2/2/w/600`}
+          src={thumbnailUrl(item.imageUrl, 600)}
           alt=""
           loading="lazy"
           decoding="async"
@@ -70,16 +72,20 @@ export function GalleryPage() {
         ready: LeanCloudInit.ready,
         afterFrame: afterNextFrame,
         openFilter: async (tags) => {
-          const result = await openRoute<'filterTags', FilterResult>(navigator, 'filterTags', {
+          const result = await openPage(navigator, 'filterTags', {
             selectedTags: [...tags],
             builtinFilter: null,
-            offeredFilters: [],
+            showBuiltinFilters: false,
           });
           return result?.selectedTags;
         },
-        openPhotos: (urls, index) => void openRoute(navigator, 'photoPreview', urls, index),
-        openVideo: ({ url, thumbnailUrl }) =>
-          void openRoute(navigator, 'videoPreview', [{ url, cover: thumbnailUrl }], 0),
+        openPhotos: (urls, index) =>
+          void openPage(navigator, 'photoPreview', { items: urls, startIndex: index }),
+        openVideo: ({ url, thumbnailUrl: cover }) =>
+          void openPage(navigator, 'videoPreview', {
+            items: [new MediaAsset({ isVideo: true, url, thumbnailUrl: cover })],
+            startIndex: 0,
+          }),
       }),
   );
   useObserved(state);

@@ -12,7 +12,7 @@ export interface _MediaItem {
 }
 
 /** Moments per request; one page can yield several hundred entries. */
-export const galleryPageSize = 100;
+const galleryPageSize = 100;
 /** A further page is requested this close to the end of the grid. */
 const loadMoreDistance = 100;
 

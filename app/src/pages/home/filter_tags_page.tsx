@@ -6,7 +6,7 @@ import { useObserved } from '../../providers/use_provider';
 import { _FilterTagsPageState, builtinFilters, type BuiltinFilter } from './filter_tags_page_state';
 import './filter_tags_page.css';
 
-export interface FilterTagsPageProps {
+interface FilterTagsPageProps {
   selectedTags: string[];
   builtinFilter: BuiltinFilter | null;
   /** The timeline offers the built-in filters; the calendar and the gallery filter by tags only. */

@@ -1,9 +1,15 @@
 import { TagApi } from '../../api/tags';
-import type { BuiltinFilter, FilterResult } from '../../nav/page_routes';
 import { debugLog } from '../../utils/debug_log';
 import { Observable } from '../../utils/observable';
 
-export type { BuiltinFilter, FilterResult };
+/** The built-in filters of the timeline. */
+export type BuiltinFilter = 'noTags' | 'longText' | 'multiImages' | 'hidden';
+
+/** What the tag filter closes with when a choice was made. */
+export interface FilterResult {
+  selectedTags: string[];
+  builtinFilter: BuiltinFilter | null;
+}
 
 /** The built-in filters in the order the bar shows them, with their labels. */
 export const builtinFilters: readonly { value: BuiltinFilter; label: string }[] = [

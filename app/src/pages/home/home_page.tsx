@@ -12,19 +12,17 @@ import {
 import { LastYearTodayCard } from '../../components/last_year_today_card';
 import { LeanCloudInit } from '../../config/leancloud';
 import { useNav } from '../../nav/nav_context';
-import { openRoute, type BuiltinFilter, type FilterResult } from '../../nav/page_routes';
+import { openPage } from '../../nav/page_table';
 import { appPreferences } from '../../platform/preferences';
 import { AuthProvider } from '../../providers/auth';
 import { useObserved, useProvider } from '../../providers/use_provider';
 import { afterNextFrame } from '../../utils/frame';
-import { openShareSpaceView } from '../space/share_space_view';
 import { _HomePageState } from './home_page_state';
 import { PullToRefresh } from './pull_to_refresh';
 import { SpaceSwitchSheet } from './space_switch_sheet';
 import './home_page.css';
 
 const guideText = '人不是活一辈子\n也不是活几年几月几天\n而是活那么几个瞬间\n在这里，记录你的“澄页”';
-const offeredFilters: BuiltinFilter[] = ['noTags', 'longText', 'multiImages', 'hidden'];
 
 /** The first tab: the timeline of the current space for a signed-in user, a guide card otherwise. */
 export function HomePage({ onWrite }: { onWrite: () => void }) {
@@ -49,14 +47,14 @@ export function HomePage({ onWrite }: { onWrite: () => void }) {
   }, [state]);
 
   const showImagePreview = (urls: string[], index: number) =>
-    void openRoute(navigator, 'photoPreview', urls, index);
+    void openPage(navigator, 'photoPreview', { items: urls, startIndex: index });
   const refreshAfterAction = () => void state._refreshAfterAction();
 
   const openFilter = async () => {
-    const result = await openRoute<'filterTags', FilterResult>(navigator, 'filterTags', {
-      selectedTags: state.selectedTags,
+    const result = await openPage(navigator, 'filterTags', {
+      selectedTags: [...state.selectedTags],
       builtinFilter: state.builtinFilter,
-      offeredFilters,
+      showBuiltinFilters: true,
     });
     if (result) await state.applyFilter(result);
   };
@@ -68,7 +66,7 @@ export function HomePage({ onWrite }: { onWrite: () => void }) {
           state={state}
           close={() => close()}
           onChoose={(space) => void state.switchSpace(space)}
-          onCreate={() => openShareSpaceView(navigator, () => void state._loadSpaces())}
+          onCreate={() => void openPage(navigator, 'shareSpaces', { onBack: () => void state._loadSpaces() })}
         />
       ),
       { kind: 'sheet' },
@@ -76,12 +74,10 @@ export function HomePage({ onWrite }: { onWrite: () => void }) {
 
   const navigateToLastYearToday = () => {
     const today = new Date();
-    void openRoute(
-      navigator,
-      'dailyDiaries',
-      new Date(today.getFullYear() - 1, today.getMonth(), today.getDate()),
-      '去年今日',
-    );
+    void openPage(navigator, 'dailyDiaries', {
+      date: new Date(today.getFullYear() - 1, today.getMonth(), today.getDate()),
+      title: '去年今日',
+    });
   };
 
   const guideCard = (
@@ -100,7 +96,7 @@ export function HomePage({ onWrite }: { onWrite: () => void }) {
         <button
           type="button"
           className="home-all-pinned"
-          onClick={() => void openRoute(navigator, 'stickyMoments', state.currentSpaceId || null)}
+          onClick={() => void openPage(navigator, 'stickyMoments', { spaceId: state.currentSpaceId || null })}
         >
           <span>{`查看全部置顶(${state.pinned.length})`}</span>
           <ChevronRightIcon size={16} />
@@ -162,7 +158,7 @@ export function HomePage({ onWrite }: { onWrite: () => void }) {
           type="button"
           className="home-bar-icon"
           aria-label="搜索"
-          onClick={() => void openRoute(navigator, 'search')}
+          onClick={() => void openPage(navigator, 'search')}
         >
           <SearchIcon size={22} />
         </button>

@@ -1,28 +1,28 @@
-import type { LCUser } from '@chengye/client';
 import { CurrentSpace } from '../../api/current_space';
 import { DiaryApi, type GetDiariesOptions } from '../../api/diary';
 import { SpaceApi } from '../../api/space';
 import type { Diary } from '../../models/diary';
 import { Space } from '../../models/space';
-import type { BuiltinFilter, FilterResult } from '../../nav/page_routes';
+import type { BuiltinFilter, FilterResult } from './filter_tags_page_state';
 import type { PreferenceStore } from '../../platform/preferences';
 import { debugLog } from '../../utils/debug_log';
 import { Observable } from '../../utils/observable';
 
-export const homePageSize = 30;
+const homePageSize = 30;
 /** With a built-in filter the whole filtered set is loaded at once. */
-export const filteredPageSize = 500;
+const filteredPageSize = 500;
 const pinnedPageSize = 100;
 const noUpdateTime = new Date(2000, 0, 1).getTime();
 
 /** The session as the timeline follows it. */
-export interface HomeSession {
-  readonly currentUser: LCUser | null;
+interface HomeSession {
+  /** Null while signed out. */
+  readonly currentUser: object | null;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
 
-export interface HomePageDependencies {
+interface HomePageDependencies {
   session: HomeSession;
   /** Completes when the cloud client has started; fails when it could not. */
   cloudReady: () => Promise<void>;

@@ -1,7 +1,7 @@
 import { countdownSeconds, SmsCodeForm } from '../../utils/sms_code_form';
 import type { Timers } from '../../utils/timers';
 
-export interface LoginDialogDependencies {
+interface LoginDialogDependencies {
   loginWithSms(phone: string, code: string): Promise<void>;
   requestCode(phone: string): Promise<void>;
   /** The short floating message (280 wide, 2 seconds) of the input checks. */

@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { AddIcon } from '../../components/icons';
 import { toastAnchorId } from '../../components/toast';
 import { useNav } from '../../nav/nav_context';
+import { openPage } from '../../nav/page_table';
 import { AuthProvider } from '../../providers/auth';
 import { useObserved, useProvider } from '../../providers/use_provider';
 import { afterNextFrame } from '../../utils/frame';
@@ -11,7 +12,6 @@ import { HomePage } from '../home/home_page';
 import { openLoginDialog } from '../login/open_login_dialog';
 import { ProfilePage } from '../profile/profile_page';
 import { EmptyPage } from '../publish/empty_page';
-import { openPublishPage } from '../publish/open_publish';
 import { _MainTabPageState } from './main_tab_page_state';
 
 const labels: Record<number, string> = { 0: '首页', 1: '情绪', 3: '图库', 4: '我' };
@@ -25,7 +25,7 @@ export function MainTabPage() {
       new _MainTabPageState({
         isSignedIn: () => auth.currentUser !== null,
         openLoginDialog: () => openLoginDialog(overlays, auth, { backdropDismiss: false }),
-        openPublish: () => void openPublishPage(navigator),
+        openPublish: () => void openPage(navigator, 'publish'),
         afterFrame: afterNextFrame,
       }),
   );
@@ -36,7 +36,7 @@ export function MainTabPage() {
   }, []);
 
   const writeFromGuide = () => {
-    if (auth.currentUser) void openPublishPage(navigator);
+    if (auth.currentUser) void openPage(navigator, 'publish');
     else void openLoginDialog(overlays, auth, { backdropDismiss: true });
   };
 

@@ -1,6 +1,6 @@
 import { Observable } from '../../utils/observable';
 
-export interface MainTabDependencies {
+interface MainTabDependencies {
   isSignedIn(): boolean;
   /** Shows the login dialog (not closed by a tap outside); resolves when it has closed. */
   openLoginDialog(): Promise<void>;
@@ -10,7 +10,7 @@ export interface MainTabDependencies {
 }
 
 /** Tabs by index: 0 首页, 1 情绪, 2 the publish button's place (never selected), 3 图库, 4 我. */
-export const tabsNeedingSignIn: readonly number[] = [1, 3, 4];
+const tabsNeedingSignIn: readonly number[] = [1, 3, 4];
 
 /** State of `MainTabPage`: the selected tab and whether the login dialog is up. */
 export class _MainTabPageState extends Observable {

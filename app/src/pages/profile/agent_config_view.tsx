@@ -4,11 +4,13 @@ import { AgentService } from '../../api/agent';
 import { showToast } from '../../components/toast';
 import { settings } from '../../config/settings';
 import { useNav, usePage } from '../../nav/nav_context';
+import { openPage } from '../../nav/page_table';
 import { AgentConfig } from '../../providers/agent_config';
 import { useObserved, useProvider } from '../../providers/use_provider';
 import { aiRoleLimit, _AgentConfigViewState } from './agent_config_view_state';
 import { pickSingleImage } from './pick_image';
 import './agent_config_view.css';
+import { thumbnailUrl } from '../../utils/thumbnail_url';
 
 function CloseMark() {
   return (
@@ -87,12 +89,7 @@ export function AgentConfigView() {
       new _AgentConfigViewState({
         config,
         pickImage: pickSingleImage,
-        cropImage: async (picture) => {
-          const { AvatarCropPage } = await import('./avatar_crop_page');
-          return (
-            (await navigator.push<Uint8Array | null>(() => <AvatarCropPage picture={picture} />)) ?? null
-          );
-        },
+        cropImage: async (picture) => (await openPage(navigator, 'avatarCrop', { picture })) ?? null,
         uploadAvatar: AgentService.uploadAiAvatar,
         showMessage: (message) => void showToast(message, { duration: 2000 }),
         showSavedNotice: (message) =>
@@ -109,7 +106,7 @@ export function AgentConfigView() {
     roleRef.current.setSelectionRange(end, end);
   });
 
-  const avatar = `${config.aiAvatarUrl ?? settings.defaultAiAvatarURL}?imageView2/2/w/200`;
+  const avatar = thumbnailUrl(config.aiAvatarUrl ?? settings.defaultAiAvatarURL, 200);
   return (
     <div className="page agent-config-view">
       <header className="top-bar">

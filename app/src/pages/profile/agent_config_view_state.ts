@@ -1,10 +1,11 @@
 import type { AgentConfig } from '../../models/agent_config';
+import { AgentConfigApi } from '../../api/agent_config_api';
 import { Observable } from '../../utils/observable';
 
 export const aiRoleLimit = 200;
 const closeAfterSaveMs = 1500;
 
-export interface AgentConfigViewDependencies {
+interface AgentConfigViewDependencies {
   config: AgentConfig;
   /** One picture from the phone's gallery; null when cancelled. */
   pickImage(): Promise<Blob | null>;
@@ -73,7 +74,7 @@ export class _AgentConfigViewState extends Observable {
 
   async _save(): Promise<void> {
     if (!this.canSave) return;
-    await this.config.saveConfig();
+    await AgentConfigApi.save(this.config);
     if (this._disposed) return;
     this._deps.showSavedNotice('配置已保存，将在下次评论时生效');
     await this._delay(closeAfterSaveMs);
@@ -94,7 +95,7 @@ export class _AgentConfigViewState extends Observable {
     try {
       const url = await this._deps.uploadAvatar(bytes);
       this.config.aiAvatarUrl = url;
-      await this.config.saveConfig();
+      await AgentConfigApi.save(this.config);
       this._deps.showMessage('AI头像更新成功');
     } catch (error) {
       this._deps.showMessage('上传失败：' + errorText(error));

@@ -1,10 +1,10 @@
-import { LCException } from '@chengye/client';
+import { isServiceError } from '../../api/service_error';
 import type { AuthProvider } from '../../providers/auth';
 import { userSummary } from '../../models/user';
 import { SmsCodeForm } from '../../utils/sms_code_form';
 import type { Timers } from '../../utils/timers';
 
-export interface BindPhoneDependencies {
+interface BindPhoneDependencies {
   auth: AuthProvider;
   requestCode(phone: string): Promise<void>;
   changePhoneNumber(phone: string, code: string): Promise<void>;
@@ -18,11 +18,6 @@ export interface BindPhoneDependencies {
 const numberTakenCodes = [137, 214];
 const invalidCode = 603;
 
-/** Whether the error was answered by the cloud service (not a request that never got through). */
-function isServiceError(error: unknown): error is LCException {
-  return error instanceof LCException && error.status !== undefined;
-}
-
 /** The message for a failed change of number. */
 export function bindFailureMessage(error: unknown): string {
   if (isServiceError(error)) {
@@ -34,7 +29,7 @@ export function bindFailureMessage(error: unknown): string {
 }
 
 /** The message for a failed code request. */
-export function sendFailureMessage(error: unknown): string {
+function sendFailureMessage(error: unknown): string {
   return isServiceError(error) && numberTakenCodes.includes(error.code)
     ? '该手机号已被其他账号绑定'
     : '验证码发送失败，请稍后重试';

@@ -10,7 +10,7 @@ import { useProvider } from '../../providers/use_provider';
 import './profile.css';
 
 /** The moment the preview draws; never saved. */
-export function sampleDiary(openedAt: Date): Diary {
+function sampleDiary(openedAt: Date): Diary {
   return new Diary({
     id: 'preview-id',
     content: '桂林山水甲天下，阳朔山水甲桂林！',

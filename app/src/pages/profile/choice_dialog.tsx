@@ -1,7 +1,7 @@
 import { DialogCard } from '../../components/dialog_card';
 import type { OverlayStack } from '../../nav/overlays';
 
-export interface DialogButton<T> {
+interface DialogButton<T> {
   label: string;
   value: T;
   /** blue and red are the confirm dialogs' colours; primary is a filled button in the theme colour. */

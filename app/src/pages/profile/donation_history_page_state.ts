@@ -2,7 +2,7 @@ import { realTimers, type Timers } from './donation_page_state';
 import { Observable } from '../../utils/observable';
 import { DonationHistoryViewModel } from './donation_history_view_model';
 
-export const historyToastMs = 3000;
+const historyToastMs = 3000;
 
 /** State of `DonationHistoryPage`: its view model and the page's own toast near the top. */
 export class _DonationHistoryPageState extends Observable {

@@ -5,10 +5,10 @@ import { showToast } from '../../components/toast';
 import { settings } from '../../config/settings';
 import { DonationAmount } from '../../models/donation';
 import { useNav, usePage } from '../../nav/nav_context';
+import { openPage } from '../../nav/page_table';
 import { openExternal } from '../../platform/external';
 import { useObserved } from '../../providers/use_provider';
-import { WxDonationHelper } from '../../utils/wx_donation_helper';
-import { DonationHistoryPage } from './donation_history_page';
+import { WxDonationHelper } from '../../api/wx_donation_helper';
 import { _DonationPageState } from './donation_page_state';
 import { BoltIcon, ChevronIcon } from './donation_widgets';
 import { CloseIcon, ProgressRing } from './feedback_widgets';
@@ -70,7 +70,7 @@ export function DonationPage() {
   }, [page, state]);
 
   const openHistory = () => {
-    if (!state.processing) void navigator.push(() => <DonationHistoryPage />);
+    if (!state.processing) void openPage(navigator, 'donationHistory');
   };
 
   return (

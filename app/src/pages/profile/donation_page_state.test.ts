@@ -4,7 +4,7 @@ import { DonationApi } from '../../api/donation_api';
 import { DonationAmount } from '../../models/donation';
 import { answeringWechat } from '../../platform/wechat_testing';
 import { startTestCloud, type TestCloud } from '../../testing/test_cloud';
-import { WxDonationHelper } from '../../utils/wx_donation_helper';
+import { WxDonationHelper } from '../../api/wx_donation_helper';
 import { _DonationPageState, type Timers } from './donation_page_state';
 
 let cloud: TestCloud;

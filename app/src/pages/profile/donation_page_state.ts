@@ -5,9 +5,9 @@ import { Observable } from '../../utils/observable';
 
 export { realTimers, type Timers };
 
-export const successOverlayMs = 2000;
+const successOverlayMs = 2000;
 
-export interface DonationPageDependencies {
+interface DonationPageDependencies {
   payDonation(amount: DonationAmount): Promise<boolean>;
   saveDonationRecord(
     amount: number,

@@ -3,6 +3,7 @@ import { UserApi } from '../../api/user';
 import { DialogCard } from '../../components/dialog_card';
 import { showToast } from '../../components/toast';
 import { useNav, usePage } from '../../nav/nav_context';
+import { openPage } from '../../nav/page_table';
 import type { OverlayStack } from '../../nav/overlays';
 import { AuthProvider } from '../../providers/auth';
 import { useObserved, useProvider } from '../../providers/use_provider';
@@ -10,6 +11,7 @@ import { _EditProfilePageState } from './edit_profile_page_state';
 import { pickSingleImage } from './pick_image';
 import { ChevronIcon, CloseIcon, PersonIcon } from './profile_icons';
 import './profile.css';
+import { thumbnailUrl } from '../../utils/thumbnail_url';
 
 function NicknameDialog({ current, close }: { current: string; close: (text?: string) => void }) {
   const [text, setText] = useState(current);
@@ -59,12 +61,7 @@ export function EditProfilePage() {
         updateAvatar: UserApi.updateAvatar,
         askNickname: (current) => askNickname(overlays, current),
         pickImage: pickSingleImage,
-        cropImage: async (picture) => {
-          const { AvatarCropPage } = await import('./avatar_crop_page');
-          return (
-            (await navigator.push<Uint8Array | null>(() => <AvatarCropPage picture={picture} />)) ?? null
-          );
-        },
+        cropImage: async (picture) => (await openPage(navigator, 'avatarCrop', { picture })) ?? null,
         showMessage: (message) => void showToast(message, { duration: 2000 }),
       }),
   );
@@ -82,7 +79,7 @@ export function EditProfilePage() {
     return () => URL.revokeObjectURL(url);
   }, [state.pickedImage]);
 
-  const shown = preview ?? (state.avatarUrl ? `${state.avatarUrl}?imageView2/2/w/200` : null);
+  const shown = preview ?? (state.avatarUrl ? thumbnailUrl(state.avatarUrl, 200) : null);
   const done = (
     <button type="button" className="top-bar-action" onClick={() => page?.pop()}>
       完成

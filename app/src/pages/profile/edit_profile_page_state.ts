@@ -2,7 +2,7 @@ import { userSummary } from '../../models/user';
 import type { AuthProvider } from '../../providers/auth';
 import { Observable } from '../../utils/observable';
 
-export interface EditProfileDependencies {
+interface EditProfileDependencies {
   auth: AuthProvider;
   updateNickname(nickname: string): Promise<void>;
   /** Uploads the image as the new avatar; its address. */

@@ -12,12 +12,11 @@ beforeAll(async () => {
 afterAll(() => cloud.close());
 
 function openEntry() {
-  const endpoint = { serverURL: cloud.server.url, appId: cloud.server.appId, appKey: cloud.server.appKey };
   const saved: ExportFile[] = [];
   const messages: string[] = [];
   const texts: string[] = [];
   const state = new _ExportAllDataState({
-    download: (onProgress) => ExportApi.downloadAll(onProgress, endpoint),
+    download: (onProgress) => ExportApi.downloadAll(onProgress),
     save: async (file) => void saved.push(file),
     showMessage: (message) => messages.push(message),
   });

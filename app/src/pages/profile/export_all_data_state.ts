@@ -1,7 +1,7 @@
 import type { ExportFile, ExportProgress } from '../../api/export';
 import { Observable } from '../../utils/observable';
 
-export interface ExportAllDataDependencies {
+interface ExportAllDataDependencies {
   download: (onProgress: (progress: ExportProgress) => void) => Promise<ExportFile>;
   /** Keeps the downloaded ZIP where the user finds it. */
   save: (file: ExportFile) => Promise<void>;

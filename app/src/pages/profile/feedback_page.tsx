@@ -1,21 +1,21 @@
 import { useEffect, useRef, useState } from 'react';
 import './feedback_page.css';
 import { FeedbackApi } from '../../api/feedback';
-import { FileApi } from '../../api/file';
+import { MediaFileApi } from '../../api/media_file';
 import { DialogCard } from '../../components/dialog_card';
 import { showToast } from '../../components/toast';
 import { TopBar } from '../../components/top_bar';
 import { settings } from '../../config/settings';
 import { useNav, usePage } from '../../nav/nav_context';
+import { openPage } from '../../nav/page_table';
 import type { OverlayStack } from '../../nav/overlays';
 import { getDeviceInfo, type DeviceInfo } from '../../platform/device_info';
 import { useObserved } from '../../providers/use_provider';
 import { _FeedbackPageState, type FeedbackDevice, type PickedImage } from './feedback_page_state';
 import { AddPhotoIcon, CloseIcon, ProgressRing, useObjectUrl } from './feedback_widgets';
-import { HistoryFeedbackPage } from './history_feedback_page';
 
 /** Brand and model joined by one space, and the system's own release text. */
-export function feedbackDevice(info: DeviceInfo): FeedbackDevice {
+function feedbackDevice(info: DeviceInfo): FeedbackDevice {
   return {
     deviceModel: `${info.manufacturer ?? ''} ${info.model ?? ''}`.trim() || 'Unknown Device',
     osVersion: info.osVersion || 'Unknown OS',
@@ -58,7 +58,7 @@ export function FeedbackPage() {
     () =>
       new _FeedbackPageState({
         deviceInfo: async () => feedbackDevice(await getDeviceInfo()),
-        uploadImages: (pictures) => FileApi.uploadImages(pictures),
+        uploadImages: (pictures) => MediaFileApi.uploadImages(pictures),
         saveFeedback: (input) => FeedbackApi.saveFeedback(input),
         showMessage: (message) => void showToast(message),
         showSuccessDialog: () => showSuccessDialog(overlays),
@@ -77,7 +77,7 @@ export function FeedbackPage() {
           <button
             type="button"
             className="fb-history-link"
-            onClick={() => void navigator.push(() => <HistoryFeedbackPage />)}
+            onClick={() => void openPage(navigator, 'feedbackHistory')}
           >
             历史反馈 &gt;
           </button>

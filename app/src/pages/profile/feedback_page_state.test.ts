@@ -1,7 +1,7 @@
 import { LCUser } from '@chengye/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FeedbackApi } from '../../api/feedback';
-import { FileApi } from '../../api/file';
+import { MediaFileApi } from '../../api/media_file';
 import { startTestCloud, type TestCloud } from '../../testing/test_cloud';
 import { listenToDebugLog } from '../../utils/debug_log';
 import { _FeedbackPageState, type FeedbackDevice } from './feedback_page_state';
@@ -22,7 +22,7 @@ function screen(
   let dialogs = 0;
   const state = new _FeedbackPageState({
     deviceInfo,
-    uploadImages: (pictures) => FileApi.uploadImages(pictures),
+    uploadImages: (pictures) => MediaFileApi.uploadImages(pictures),
     saveFeedback: (input) => FeedbackApi.saveFeedback(input),
     showMessage: (message) => messages.push(message),
     showSuccessDialog: () => dialogs++,

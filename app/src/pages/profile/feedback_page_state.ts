@@ -2,7 +2,7 @@ import type { FeedbackInput } from '../../api/feedback';
 import { debugLog } from '../../utils/debug_log';
 import { Observable } from '../../utils/observable';
 
-export const maxFeedbackImages = 3;
+const maxFeedbackImages = 3;
 
 /** One picked photo; the key keeps its thumbnail apart from the others. */
 export interface PickedImage {
@@ -15,7 +15,7 @@ export interface FeedbackDevice {
   osVersion: string;
 }
 
-export interface FeedbackPageDependencies {
+interface FeedbackPageDependencies {
   deviceInfo(): Promise<FeedbackDevice>;
   uploadImages(pictures: readonly Blob[]): Promise<string[]>;
   saveFeedback(input: FeedbackInput): Promise<void>;

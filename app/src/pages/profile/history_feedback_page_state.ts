@@ -2,7 +2,7 @@ import type { FeedbackRecord } from '../../api/feedback';
 import { debugLog } from '../../utils/debug_log';
 import { Observable } from '../../utils/observable';
 
-export type FeedbackHistoryStatus = 'loading' | 'failed' | 'ready';
+type FeedbackHistoryStatus = 'loading' | 'failed' | 'ready';
 
 /** "yyyy-MM-dd HH:mm" in local time. */
 export function feedbackTimeText(time: Date): string {

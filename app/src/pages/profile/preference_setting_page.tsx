@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { showToast } from '../../components/toast';
 import { TopBar } from '../../components/top_bar';
 import { useNav, usePage } from '../../nav/nav_context';
+import { openPage } from '../../nav/page_table';
 import { appPreferences } from '../../platform/preferences';
 import { AuthProvider } from '../../providers/auth';
 import { FontSizeProvider } from '../../providers/font_size';
@@ -10,7 +11,6 @@ import { useObserved, useProvider } from '../../providers/use_provider';
 import { FontSizeSheet } from './font_size_sheet';
 import { _PreferenceSettingPageState, switchKeys, switchTexts } from './preference_setting_page_state';
 import { CardIcon, DarkModeIcon, FontSizeIcon, PaletteIcon } from './profile_icons';
-import { pushLazy } from './push_lazy';
 import { SettingsCard, SettingsRow } from './settings_card';
 import { ThemeModeSheet } from './theme_mode_sheet';
 import './profile.css';
@@ -54,24 +54,12 @@ export function PreferenceSettingPage() {
           <SettingsRow
             icon={<PaletteIcon />}
             text="主题设置"
-            onClick={() =>
-              pushLazy(
-                navigator,
-                () => import('./theme_color_page'),
-                (m) => <m.ThemeColorPage />,
-              )
-            }
+            onClick={() => void openPage(navigator, 'themeColor')}
           />
           <SettingsRow
             icon={<CardIcon />}
             text="卡片样式"
-            onClick={() =>
-              pushLazy(
-                navigator,
-                () => import('./card_style_setting_page'),
-                (m) => <m.CardStyleSettingPage />,
-              )
-            }
+            onClick={() => void openPage(navigator, 'cardStyle')}
           />
           <SettingsRow
             icon={<FontSizeIcon />}

@@ -12,7 +12,7 @@ export const switchKeys = [
   'quick_add_tag_enabled',
 ] as const;
 
-export type SwitchKey = (typeof switchKeys)[number];
+type SwitchKey = (typeof switchKeys)[number];
 
 export const switchTexts: Record<SwitchKey, { title: string; description: string }> = {
   auto_fill_taken_time: { title: '获取照片拍摄时间', description: '发布瞬间时自动使用照片拍摄时间' },
@@ -29,7 +29,7 @@ export const themeModeOptions: readonly { label: string; mode: ThemeMode }[] = [
   { label: '跟随系统', mode: 'system' },
 ];
 
-export interface PreferencePageDependencies {
+interface PreferencePageDependencies {
   preferences: PreferenceStore;
   auth: AuthProvider;
   theme: ThemeProvider;

@@ -5,6 +5,7 @@ import { showToast } from '../../components/toast';
 import { LeanCloudInit } from '../../config/leancloud';
 import { settings } from '../../config/settings';
 import { useNav } from '../../nav/nav_context';
+import { openPage } from '../../nav/page_table';
 import { openStoreLink } from '../../platform/app_store';
 import { copyToClipboard } from '../../platform/clipboard';
 import { getDeviceInfo, getPackageInfo } from '../../platform/device_info';
@@ -13,7 +14,6 @@ import { AuthProvider } from '../../providers/auth';
 import { AppInfoProvider } from '../../providers/info';
 import { useObserved, useProvider } from '../../providers/use_provider';
 import { showChoiceDialog } from './choice_dialog';
-import { loadOptionalPage, type OptionalPageName } from './optional_pages';
 import {
   CompanionIcon,
   ExportIcon,
@@ -30,9 +30,9 @@ import {
   UpdateIcon,
 } from './profile_icons';
 import { _ProfilePageState } from './profile_page_state';
-import { pushLazy } from './push_lazy';
 import { SettingsCard, SettingsRow } from './settings_card';
 import './profile.css';
+import { thumbnailUrl } from '../../utils/thumbnail_url';
 
 /** The 我 tab: who is signed in, the counters, the recorded days, and the entries to the other pages. */
 export function ProfilePage() {
@@ -72,9 +72,6 @@ export function ProfilePage() {
     return () => state.dispose();
   }, [state]);
 
-  const openOptional = (name: OptionalPageName, props: Record<string, unknown> = {}) =>
-    void loadOptionalPage(name).then((Page) => Page && navigator.push(() => <Page {...props} />));
-
   const user = state.user;
   const days = state.daysRecorded();
   const counters: [string, keyof typeof state.statistics, string][] = [
@@ -90,7 +87,7 @@ export function ProfilePage() {
         <section className="profile-card profile-header" aria-label="个人信息">
           <div className="profile-avatar">
             {user?.avatarUrl ? (
-              <img src={`${user.avatarUrl}?imageView2/2/w/200`} alt="头像" />
+              <img src={thumbnailUrl(user.avatarUrl, 200)} alt="头像" />
             ) : (
               <PersonIcon size={34} />
             )}
@@ -102,13 +99,7 @@ export function ProfilePage() {
             <button
               type="button"
               className="profile-edit-chip"
-              onClick={() =>
-                pushLazy(
-                  navigator,
-                  () => import('./edit_profile_page'),
-                  (m) => <m.EditProfilePage />,
-                )
-              }
+              onClick={() => void openPage(navigator, 'editProfile')}
             >
               编辑
             </button>
@@ -132,28 +123,38 @@ export function ProfilePage() {
             <SettingsRow
               icon={<CompanionIcon />}
               text="AI搭子"
-              onClick={() => openOptional('AgentConfigView')}
+              onClick={() => void openPage(navigator, 'companion')}
             />
           )}
           <SettingsRow
             icon={<SpaceIcon />}
             text="共写空间"
-            onClick={() => openOptional('ShareSpaceView', { onBack: () => undefined })}
+            onClick={() => void openPage(navigator, 'shareSpaces', { onBack: () => undefined })}
           />
-          <SettingsRow icon={<TagIcon />} text="标签管理" onClick={() => openOptional('TagManagePage')} />
-          <SettingsRow icon={<ExportIcon />} text="导出瞬间" onClick={() => openOptional('ExportPage')} />
-          <SettingsRow icon={<FeedbackIcon />} text="吐槽建议" onClick={() => openOptional('FeedbackPage')} />
-          <SettingsRow icon={<HeartIcon />} text="为爱发电" onClick={() => openOptional('DonationPage')} />
+          <SettingsRow
+            icon={<TagIcon />}
+            text="标签管理"
+            onClick={() => void openPage(navigator, 'tagManage')}
+          />
+          <SettingsRow
+            icon={<ExportIcon />}
+            text="导出瞬间"
+            onClick={() => void openPage(navigator, 'export')}
+          />
+          <SettingsRow
+            icon={<FeedbackIcon />}
+            text="吐槽建议"
+            onClick={() => void openPage(navigator, 'feedback')}
+          />
+          <SettingsRow
+            icon={<HeartIcon />}
+            text="为爱发电"
+            onClick={() => void openPage(navigator, 'donation')}
+          />
           <SettingsRow
             icon={<TuneIcon />}
             text="偏好设置"
-            onClick={() =>
-              pushLazy(
-                navigator,
-                () => import('./preference_setting_page'),
-                (m) => <m.PreferenceSettingPage />,
-              )
-            }
+            onClick={() => void openPage(navigator, 'preferences')}
           />
         </SettingsCard>
 
@@ -161,7 +162,7 @@ export function ProfilePage() {
           <SettingsRow
             icon={<HiddenIcon />}
             text="已隐藏瞬间"
-            onClick={() => openOptional('HiddenMomentsPage')}
+            onClick={() => void openPage(navigator, 'hiddenMoments')}
           />
           {state.showStoreEntries && (
             <SettingsRow icon={<StarIcon />} text="给好评鼓励" onClick={() => void state._goRating()} />
@@ -178,13 +179,7 @@ export function ProfilePage() {
           <SettingsRow
             icon={<SettingsIcon />}
             text="更多设置"
-            onClick={() =>
-              pushLazy(
-                navigator,
-                () => import('./settings_page'),
-                (m) => <m.SettingsPage />,
-              )
-            }
+            onClick={() => void openPage(navigator, 'settings')}
           />
         </SettingsCard>
 

@@ -28,7 +28,7 @@ export interface ProfilePageDependencies {
   shareURL: string;
 }
 
-export const storeBrands: readonly string[] = ['xiaomi', 'oppo', 'realme', 'vivo'];
+const storeBrands: readonly string[] = ['xiaomi', 'oppo', 'realme', 'vivo'];
 
 const dayMs = 24 * 60 * 60 * 1000;
 

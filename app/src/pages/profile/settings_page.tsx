@@ -5,6 +5,7 @@ import { showToast } from '../../components/toast';
 import { TopBar } from '../../components/top_bar';
 import { settings } from '../../config/settings';
 import { useNav, usePage } from '../../nav/nav_context';
+import { openPage } from '../../nav/page_table';
 import type { OverlayStack } from '../../nav/overlays';
 import { openExternal } from '../../platform/external';
 import { AuthProvider } from '../../providers/auth';
@@ -19,13 +20,12 @@ import {
   PhoneIcon,
   ShieldIcon,
 } from './profile_icons';
-import { pushLazy } from './push_lazy';
 import { SettingsCard, SettingsRow } from './settings_card';
 import { ExportAllDataRow } from './export_all_data_row';
 import { _SettingsPageState, phoneRowText } from './settings_page_state';
 import './profile.css';
 
-export const versionLine = '版本号 v1.6.11';
+const versionLine = '版本号 v1.6.11';
 
 /** The "提示" dialog after a deregistration request; its button closes it only once the request went out. */
 function DeregisterNotice({
@@ -116,35 +116,17 @@ export function SettingsPage() {
                 {phoneRow.text}
               </span>
             }
-            onClick={() =>
-              pushLazy(
-                navigator,
-                () => import('./bind_phone_page'),
-                (m) => <m.BindPhonePage />,
-              )
-            }
+            onClick={() => void openPage(navigator, 'bindPhone')}
           />
           <SettingsRow
             icon={<InfoIcon />}
             text="关于我们"
-            onClick={() =>
-              pushLazy(
-                navigator,
-                () => import('./about_page'),
-                (m) => <m.AboutPage />,
-              )
-            }
+            onClick={() => void openPage(navigator, 'about')}
           />
           <SettingsRow
             icon={<ListIcon />}
             text="更新日志"
-            onClick={() =>
-              pushLazy(
-                navigator,
-                () => import('./update_view'),
-                (m) => <m.UpdateView />,
-              )
-            }
+            onClick={() => void openPage(navigator, 'changeLog')}
           />
           <SettingsRow
             icon={<DocumentIcon />}

@@ -4,7 +4,7 @@ import { debugLog } from '../../utils/debug_log';
 import { Observable } from '../../utils/observable';
 import { withoutFirst } from '../../utils/tag_list';
 
-export interface TagManageDependencies {
+interface TagManageDependencies {
   /** "新建标签": the name trimmed and not empty, or undefined when cancelled. */
   showCreateTagDialog(): Promise<string | undefined>;
   /** "编辑标签": the new name trimmed, or undefined when cancelled. */

@@ -4,7 +4,7 @@ import { Observable } from '../../utils/observable';
 
 const colorKey = 'selectedThemeColor';
 
-export interface ThemeColorPageDependencies {
+interface ThemeColorPageDependencies {
   preferences: PreferenceStore;
   /** Recolours the whole app. */
   switchPrimary(color: number): void;

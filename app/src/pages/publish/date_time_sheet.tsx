@@ -5,7 +5,7 @@ import type { OverlayStack } from '../../nav/overlays';
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** A local time as the picker's ISO text without zone, "2024-03-05T08:07". */
-export function toPickerValue(date: Date): string {
+function toPickerValue(date: Date): string {
   return (
     `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
     `T${pad(date.getHours())}:${pad(date.getMinutes())}`
@@ -13,7 +13,7 @@ export function toPickerValue(date: Date): string {
 }
 
 /** The picker's text read as local time; null when it is none. */
-export function fromPickerValue(value: string): Date | null {
+function fromPickerValue(value: string): Date | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2}))?/.exec(value);
   if (!match) return null;
   const [year, month, day, hour, minute] = match.slice(1).map((part) => Number(part ?? 0));

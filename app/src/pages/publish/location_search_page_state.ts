@@ -8,7 +8,7 @@ export interface PlaceChoice {
   lonlat: string;
 }
 
-export interface LocationSearchDependencies {
+interface LocationSearchDependencies {
   preferences: PreferenceStore;
   /** The points of a 200 answer, null for another status; throws on a network or answer failure. */
   search(keyword: string): Promise<PlacePoi[] | null>;

@@ -1,5 +1,5 @@
 import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import type { MediaAsset } from '../../components/media_asset';
+import type { MediaAsset } from '../../models/media_asset';
 import { BrokenImageIcon, CloseIcon, PhotoAddIcon, PlayIcon } from '../../components/media_icons';
 import { localFileUrl } from '../../platform/local_file_url';
 

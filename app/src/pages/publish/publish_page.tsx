@@ -1,12 +1,12 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BackIcon } from '../../components/icons';
-import { PublishMediaHelper, type MediaScreen } from '../../components/media_helper';
+import { PublishMediaHelper, type MediaScreen } from '../../media/media_helper';
 import { ChevronRightIcon } from '../../components/media_icons';
-import { openPhotoPreview, openVideoPreview } from '../../components/open_preview';
 import { DialogCard } from '../../components/dialog_card';
 import { showToast } from '../../components/toast';
 import type { Diary } from '../../models/diary';
 import { useNav, usePage, type NavServices } from '../../nav/nav_context';
+import { openPage } from '../../nav/page_table';
 import { releaseLocalFileUrls } from '../../platform/local_file_url';
 import { appPreferences } from '../../platform/preferences';
 import { AuthProvider } from '../../providers/auth';
@@ -14,10 +14,8 @@ import { useObserved, useProvider } from '../../providers/use_provider';
 import { afterNextFrame } from '../../utils/frame';
 import { formatMinute } from '../../models/diary';
 import { selectDateTime } from './date_time_sheet';
-import type { PlaceChoice } from './location_search_page_state';
 import { PublishMediaGrid } from './publish_media_grid';
 import { maxImages, _PublishPageState, type KeepDraftAnswer } from './publish_page_state';
-import { openTagPicker } from './tag_picker_entry';
 import './publish.css';
 
 function askKeepDraft(nav: NavServices): Promise<KeepDraftAnswer> {
@@ -108,11 +106,8 @@ export function PublishPage({ diary, presetTime }: { diary?: Diary; presetTime?:
         refreshData: () => auth.refreshData(),
         showFreshMainTab: () => nav.navigator.replaceAll(),
         close: () => page?.pop(),
-        openTagPicker: (tags) => openTagPicker(nav.navigator, tags),
-        openPlaceSearch: async () => {
-          const { LocationSearchPage } = await import('./location_search_page');
-          return nav.navigator.push<PlaceChoice>(() => <LocationSearchPage />);
-        },
+        openTagPicker: (tags) => openPage(nav.navigator, 'tagPicker', { selectedTags: [...tags] }),
+        openPlaceSearch: () => openPage(nav.navigator, 'locationSearch'),
         askKeepDraft: () => askKeepDraft(nav),
         showMessage: (text) => void showToast(text),
         blurText: () => textRef.current?.blur(),
@@ -146,10 +141,10 @@ export function PublishPage({ diary, presetTime }: { diary?: Diary; presetTime?:
     const asset = state.mediaList[index];
     if (!asset) return;
     if (asset.isVideo) {
-      void openVideoPreview(nav.navigator, { items: state.mediaList, startIndex: index });
+      void openPage(nav.navigator, 'videoPreview', { items: state.mediaList, startIndex: index });
       return;
     }
-    void openPhotoPreview(nav.navigator, {
+    void openPage(nav.navigator, 'photoPreview', {
       items: state.mediaList.map((item) => item.url ?? item.file!),
       startIndex: index,
       editAction: (at) => state._editImageAsset(at),

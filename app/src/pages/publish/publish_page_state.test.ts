@@ -1,8 +1,8 @@
 import { LCQuery, LCUser } from '@chengye/client';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiaryApi, registerCompanion } from '../../api/diary';
-import { MediaAsset } from '../../components/media_asset';
-import { PublishMediaHelper } from '../../components/media_helper';
+import { MediaAsset } from '../../models/media_asset';
+import { PublishMediaHelper } from '../../media/media_helper';
 import { Diary } from '../../models/diary';
 import { MemoryBackend, PreferenceStore } from '../../platform/preferences';
 import { fixtureFile, unreadableFile } from '../../testing/media_fixtures';

@@ -1,7 +1,7 @@
 import { DiaryApi } from '../../api/diary';
 import { CurrentSpace } from '../../api/current_space';
-import { MediaAsset } from '../../components/media_asset';
-import { PublishMediaHelper } from '../../components/media_helper';
+import { MediaAsset } from '../../models/media_asset';
+import { PublishMediaHelper } from '../../media/media_helper';
 import { Diary } from '../../models/diary';
 import type { PreferenceStore } from '../../platform/preferences';
 import { debugLog } from '../../utils/debug_log';
@@ -16,7 +16,7 @@ export const maxImages = 9;
 export const emptyMessage = '请输入内容或添加图片';
 
 /** The media operations the page uses (the media helper's, or a test's). */
-export interface PublishMedia {
+interface PublishMedia {
   pickMultiMedia(allowVideo: boolean): Promise<MediaAsset[] | null>;
   uploadNew(asset: MediaAsset): Promise<string[]>;
   editImage(file: File): Promise<File | null>;

@@ -5,7 +5,7 @@ import { debugLog } from '../../utils/debug_log';
 import { Observable } from '../../utils/observable';
 import { withoutFirst } from '../../utils/tag_list';
 
-export interface TagsPageDependencies {
+interface TagsPageDependencies {
   /** "新建标签": the name as typed (not trimmed), or undefined when cancelled. */
   showCreateTagDialog(): Promise<string | undefined>;
   /** The sheet of a long-pressed tag. */

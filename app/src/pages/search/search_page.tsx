@@ -6,9 +6,9 @@ import { BackIcon } from '../../components/icons';
 import { showMonthPickerSheet } from '../../components/month_picker_sheet';
 import { showToast } from '../../components/toast';
 import { useNav, usePage } from '../../nav/nav_context';
-import { openRoute } from '../../nav/page_routes';
+import { openPage } from '../../nav/page_table';
+import { TimeUtils } from '../../utils/time';
 import { useObserved } from '../../providers/use_provider';
-import { formatMonth } from '../calendar/calendar_grid';
 import { _SearchPageState } from './search_page_state';
 import './search_page.css';
 
@@ -33,7 +33,7 @@ export function SearchPage() {
 
   const research = () => void state._performSearch();
   const showImagePreview = (urls: string[], index: number) =>
-    void openRoute(navigator, 'photoPreview', urls, index);
+    void openPage(navigator, 'photoPreview', { items: urls, startIndex: index });
 
   const content = () => {
     if (state.searching) {
@@ -115,7 +115,7 @@ export function SearchPage() {
               onClick={() => void state._showMonthPicker()}
             >
               <CalendarIcon size={14} />
-              <span>{formatMonth(state.monthFilter)}</span>
+              <span>{TimeUtils.formatMonth(state.monthFilter)}</span>
             </button>
             <button
               type="button"

@@ -3,7 +3,7 @@ import type { Diary } from '../../models/diary';
 import { appPreferences, type PreferenceStore } from '../../platform/preferences';
 import { Observable } from '../../utils/observable';
 
-export interface SearchDependencies {
+interface SearchDependencies {
   /** The month sheet; resolves to the chosen month, or undefined when it was closed without one. */
   openMonthPicker(selected: Date | null): Promise<Date | undefined>;
   /** Takes the keyboard away before the sheet opens. */

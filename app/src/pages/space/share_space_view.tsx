@@ -5,7 +5,6 @@ import { BackIcon } from '../../components/icons';
 import { showToast } from '../../components/toast';
 import type { Space } from '../../models/space';
 import { useNav, usePage } from '../../nav/nav_context';
-import type { AppNavigator } from '../../nav/navigator';
 import type { OverlayStack } from '../../nav/overlays';
 import { copyToClipboard } from '../../platform/clipboard';
 import { useObserved } from '../../providers/use_provider';
@@ -16,11 +15,6 @@ import './share_space_view.css';
 
 const explanation =
   '说明: 共写空间是一个可以和恋人/闺蜜/好友等创建的小世界，在这里只有你们二人能发布瞬间并可见，希望它能见证你们之间的小确幸~';
-
-/** Opens the shared spaces page; `onBack` runs after it closed through its back arrow. */
-export function openShareSpaceView(navigator: AppNavigator, onBack: () => void): void {
-  void navigator.push(() => <ShareSpaceView onBack={onBack} />);
-}
 
 async function showCreateDialog(overlays: OverlayStack, state: _ShareSpaceViewState): Promise<void> {
   const create = await overlays.show<boolean>((close) => <CreateSpaceDialog state={state} close={close} />);

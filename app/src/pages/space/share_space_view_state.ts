@@ -4,9 +4,9 @@ import { debugLog } from '../../utils/debug_log';
 import { Observable } from '../../utils/observable';
 
 /** Beyond this many entries the page offers no add button. */
-export const spaceLimit = 3;
+const spaceLimit = 3;
 
-export interface ShareSpaceViewDependencies {
+interface ShareSpaceViewDependencies {
   showMessage(text: string): void;
 }
 

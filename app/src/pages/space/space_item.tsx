@@ -3,7 +3,7 @@ import { PencilIcon } from '../../components/card_icons';
 import type { Space } from '../../models/space';
 import { useLongPress } from '../../utils/long_press';
 
-export interface SpaceItemActions {
+interface SpaceItemActions {
   onAgree: () => void;
   onRefuse: () => void;
   onEnter: () => void;

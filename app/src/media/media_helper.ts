@@ -1,14 +1,15 @@
 import { MediaFileApi } from '../api/media_file';
 import type { NavServices } from '../nav/nav_context';
+import { openPage } from '../nav/page_table';
 import { compressImage, type ImageCompressOptions } from '../platform/media_image_tools';
 import { takePhoto } from '../platform/media_camera';
 import { pickPhotos, pickVideo } from '../platform/media_picker';
 import { VideoCompressor, videoDurationMs, videoThumbnail } from '../platform/media_video_tools';
 import { debugLog } from '../utils/debug_log';
-import { MediaAsset } from './media_asset';
-import { showToast } from './toast';
+import { MediaAsset } from '../models/media_asset';
+import { showToast } from '../components/toast';
 
-export { MediaAsset } from './media_asset';
+export { MediaAsset } from '../models/media_asset';
 
 /** The choice made in the source sheet. */
 export type _Source = 'camera' | 'galleryPhoto' | 'galleryVideo';
@@ -50,12 +51,11 @@ export const platformMediaTools: MediaTools = {
   deleteVideoCache: () => VideoCompressor.deleteAllCache(),
   compressImage,
   async openImageEditor(file, screen) {
-    const { openImageEditor } = await import('./image_editor_screen');
-    return openImageEditor(screen.nav.navigator, file);
+    return (await openPage(screen.nav.navigator, 'imageEditor', { file })) ?? null;
   },
 };
 
-export const videoLimitMs = 30_000;
+const videoLimitMs = 30_000;
 const compressionWaitMs = 120_000;
 const photoCompression: ImageCompressOptions = { quality: 80, minWidth: 1080, minHeight: 1080 };
 

@@ -1,5 +1,5 @@
 import { LCFile, LCQuery, type LCObject, type LCUser } from '@chengye/client';
-import { debugLog } from './debug_log';
+import { debugLog } from '../utils/debug_log';
 
 /** One looked-up user: the avatar address (or none) and the nickname ("duda" without one). */
 export interface UserInfoResult {

@@ -1,10 +1,11 @@
 import { LCFile, LCUser } from '@chengye/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AgentService } from '../api/agent';
+import { AgentService } from './agent';
+import { AgentConfigApi } from './agent_config_api';
 import { actAs, signInFresh, type TestUser, signOutHere } from '../testing/moment_fixtures';
 import { startTestCloud, type TestCloud } from '../testing/test_cloud';
 import { listenToDebugLog } from '../utils/debug_log';
-import { AgentConfig, defaultAiName, defaultAiRole } from './agent_config';
+import { AgentConfig, defaultAiName, defaultAiRole } from '../models/agent_config';
 
 let cloud: TestCloud;
 let me: TestUser;
@@ -39,7 +40,7 @@ describe('AgentConfig', () => {
     });
     let told = 0;
     config.addListener(() => told++);
-    await config.loadConfig();
+    await AgentConfigApi.load(config);
     expect(valuesOf(config)).toEqual({
       enabled: false,
       name: defaultAiName,
@@ -57,7 +58,7 @@ describe('AgentConfig', () => {
       aiRole: '温柔',
       aiAvatarUrl: 'http://f/a.jpg',
     });
-    await config.saveConfig();
+    await AgentConfigApi.save(config);
     const stored = await cloud.readAsMaster(`/1.1/classes/_User/${me.id}`);
     expect(stored).toMatchObject({
       isAICommentEnabled: true,
@@ -67,7 +68,7 @@ describe('AgentConfig', () => {
     });
 
     const later = new AgentConfig();
-    await later.loadConfig();
+    await AgentConfigApi.load(later);
     expect(valuesOf(later)).toEqual({ enabled: true, name: '小暖', role: '温柔', avatar: 'http://f/a.jpg' });
   });
 
@@ -75,7 +76,7 @@ describe('AgentConfig', () => {
     await storeOnRecord({ aiName: '', aiRole: '', isAICommentEnabled: true });
     const config = new AgentConfig();
     config.aiName = '阿澄';
-    await config.loadConfig();
+    await AgentConfigApi.load(config);
     expect(valuesOf(config)).toMatchObject({ enabled: true, name: '阿澄', role: defaultAiRole });
   });
 
@@ -84,7 +85,7 @@ describe('AgentConfig', () => {
     await file.save();
     await storeOnRecord({ aiAvatar: file });
     const config = new AgentConfig();
-    await config.loadConfig();
+    await AgentConfigApi.load(config);
     expect(config.aiAvatarUrl).toBe(file.url());
   });
 
@@ -95,8 +96,8 @@ describe('AgentConfig', () => {
     const before = cloud.server.requests().length;
     try {
       const config = new AgentConfig();
-      await config.loadConfig();
-      await config.saveConfig();
+      await AgentConfigApi.load(config);
+      await AgentConfigApi.save(config);
       expect(valuesOf(config)).toMatchObject({ enabled: true, name: defaultAiName });
       expect(cloud.server.requests().length).toBe(before);
     } finally {

@@ -1,7 +1,7 @@
 import { get } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../testing/test_cloud';
-import { FileApi } from './file';
+import { MediaFileApi } from './media_file';
 
 let cloud: TestCloud;
 beforeAll(async () => {
@@ -22,13 +22,13 @@ function download(url: string): Promise<Uint8Array> {
   });
 }
 
-describe('FileApi.uploadImages', () => {
+describe('MediaFileApi.uploadImages', () => {
   it('returns the addresses in the order of the pictures, whatever order the uploads finish in', async () => {
     // The first picture is the largest, so it is likely to finish last.
     const pictures = [300_000, 10, 2_000].map(
       (size, index) => new Blob([new Uint8Array(size).fill(index + 1)], { type: 'image/jpeg' }),
     );
-    const urls = await FileApi.uploadImages(pictures);
+    const urls = await MediaFileApi.uploadImages(pictures);
     expect(urls).toHaveLength(3);
     for (const [index, url] of urls.entries()) {
       const bytes = await download(url);
@@ -42,6 +42,6 @@ describe('FileApi.uploadImages', () => {
       arrayBuffer: () => Promise.reject(new Error('读取失败')),
       type: '',
     } as unknown as Blob;
-    await expect(FileApi.uploadImages([unreadable])).rejects.toThrow(/^图片上传失败: 读取失败$/);
+    await expect(MediaFileApi.uploadImages([unreadable])).rejects.toThrow(/^图片上传失败: 读取失败$/);
   });
 });

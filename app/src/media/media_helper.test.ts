@@ -3,7 +3,7 @@ import { AppNavigator } from '../nav/navigator';
 import { OverlayStack } from '../nav/overlays';
 import { fixtureFile, type MediaFixture } from '../testing/media_fixtures';
 import { startTestCloud, type TestCloud } from '../testing/test_cloud';
-import { MediaAsset } from './media_asset';
+import { MediaAsset } from '../models/media_asset';
 import {
   parseExifTime,
   platformMediaTools,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { listenToDebugLog } from './debug_log';
+import { listenToDebugLog } from '../utils/debug_log';
 import { PointUtils } from './point';
 
 describe('PointUtils.parseGeoPointFromString', () => {

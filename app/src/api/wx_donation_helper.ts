@@ -1,7 +1,7 @@
 import { LCCloud } from '@chengye/client';
 import type { DonationAmount } from '../models/donation';
 import { wechatPayLayer, type WechatPayLayer, type WechatPayRequest } from '../platform/wechat';
-import { debugLog } from './debug_log';
+import { debugLog } from '../utils/debug_log';
 
 function text(result: Record<string, unknown>, key: string): string {
   const value = result[key];
@@ -10,7 +10,7 @@ function text(result: Record<string, unknown>, key: string): string {
 }
 
 /** The payment request from the order the "wechatPay" function created. */
-export function payRequestFrom(result: unknown, amount: DonationAmount): WechatPayRequest {
+function payRequestFrom(result: unknown, amount: DonationAmount): WechatPayRequest {
   if (!result || typeof result !== 'object') throw new Error('支付参数无效');
   const fields = result as Record<string, unknown>;
   const timeStamp = Number.parseInt(String(fields.timestamp), 10);

@@ -1,5 +1,5 @@
 import { LCGeoPoint } from '@chengye/client';
-import { debugLog } from './debug_log';
+import { debugLog } from '../utils/debug_log';
 
 const decimal = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
