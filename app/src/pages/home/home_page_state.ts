@@ -17,7 +17,7 @@ const noUpdateTime = new Date(2000, 0, 1).getTime();
 /** The session as the timeline follows it. */
 interface HomeSession {
   /** Null while signed out. */
-  readonly currentUser: object | null;
+  readonly currentUser: { readonly id?: string } | null;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
