@@ -169,6 +169,29 @@ describe('the cloud service going away while the app is open', () => {
     await context.close();
   });
 
+  it('starts with the service down: the timeline says so, offers a retry and loads once it answers', async () => {
+    const context = await phoneContext(browser, { serviceWorkers: 'allow' });
+    await withStoredConsent(context);
+    const page = await openInstalled(context, gate.url);
+    await page.getByRole('tab', { name: '我', exact: true }).click();
+    await signInThroughDialog(page, server);
+    await page.getByRole('tab', { name: '首页', exact: true }).click();
+    await publish(page, '冷启动前写的一条');
+    await cards(page).filter({ hasText: '冷启动前写的一条' }).waitFor();
+
+    await gate.down();
+    await page.reload();
+    const failure = page.getByRole('alert').filter({ hasText: '网络开小差了，请稍后重试~' });
+    await failure.waitFor();
+    await page.screenshot({ path: screenshotPath('outage_cold_start') });
+    await failure.getByRole('button', { name: '重试' }).click();
+    await failure.waitFor();
+
+    await gate.up();
+    await cards(page).filter({ hasText: '冷启动前写的一条' }).waitFor({ timeout: 40_000 });
+    await context.close();
+  });
+
   it('shows a failure page with a retry for a page whose files it has not loaded yet', async () => {
     // a browser tab without the installed cache: the detail page's module is fetched on first use
     const context = await phoneContext(browser);
