@@ -43,8 +43,9 @@ describe('ExportApi.downloadAll', () => {
     await LCUser.logOut();
     await expect(ExportApi.downloadAll(undefined, endpoint)).rejects.toThrow(/^未登录$/);
     await cloud.signIn();
-    await expect(ExportApi.downloadAll(undefined, { ...endpoint, appKey: 'wrong-key-1234' })).rejects.toThrow(
-      /^导出失败: Unauthorized\.$/,
+    const failure = await ExportApi.downloadAll(undefined, { ...endpoint, appKey: 'wrong-key-1234' }).catch(
+      (error: unknown) => error,
     );
+    expect(failure).toMatchObject({ message: '导出失败', cause: { message: 'Unauthorized.' } });
   });
 });

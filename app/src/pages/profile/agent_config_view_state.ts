@@ -1,5 +1,6 @@
 import type { AgentConfig } from '../../models/agent_config';
 import { Observable } from '../../utils/observable';
+import { userErrorText } from '../../utils/user_error_text';
 
 export const aiRoleLimit = 200;
 const closeAfterSaveMs = 1500;
@@ -19,8 +20,6 @@ export interface AgentConfigViewDependencies {
   close(): void;
   delay?(ms: number): Promise<void>;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * State of `AgentConfigView`: edits change the shared companion settings at once; they reach the user
@@ -97,7 +96,7 @@ export class _AgentConfigViewState extends Observable {
       await this.config.saveConfig();
       this._deps.showMessage('AI头像更新成功');
     } catch (error) {
-      this._deps.showMessage('上传失败：' + errorText(error));
+      this._deps.showMessage(userErrorText(error, '上传失败'));
     } finally {
       if (!this._disposed) {
         this.uploading = false;
