@@ -10,7 +10,7 @@ export interface PlaceChoice {
 
 export interface LocationSearchDependencies {
   preferences: PreferenceStore;
-  /** The points of a 200 answer, null for another status; throws on a network or answer failure. */
+  /** The points of a 200 answer, null for another status; throws on a network, place service or answer failure. */
   search(keyword: string): Promise<PlacePoi[] | null>;
   showMessage(text: string, durationMs: number): void;
   close(choice: PlaceChoice): void;
