@@ -1,6 +1,7 @@
 import type { AgentConfig } from '../../models/agent_config';
 import { Observable } from '../../utils/observable';
 import { userErrorText } from '../../utils/user_error_text';
+import { firstGraphemes, graphemeCount } from '../../utils/grapheme_text';
 
 export const aiRoleLimit = 200;
 const closeAfterSaveMs = 1500;
@@ -43,7 +44,7 @@ export class _AgentConfigViewState extends Observable {
   }
 
   get roleLength(): number {
-    return this.config.aiRole.length;
+    return graphemeCount(this.config.aiRole);
   }
 
   get roleCounterText(): string {
@@ -64,7 +65,7 @@ export class _AgentConfigViewState extends Observable {
 
   /** A longer text is cut to its first 200 code units; returns the text the field keeps. */
   _onAiRoleChanged(text: string): string {
-    const kept = text.length > aiRoleLimit ? text.slice(0, aiRoleLimit) : text;
+    const kept = firstGraphemes(text, aiRoleLimit);
     this.config.aiRole = kept;
     this.notifyListeners();
     return kept;

@@ -184,7 +184,8 @@ describe('history', () => {
     ['家', '家'],
     ['灵隐寺', '灵隐寺'],
     ['杭州市灵隐寺', '杭州市灵隐…'],
-    ['😀😀😀', '😀😀😀'.slice(0, 5) + '…'],
+    ['😀😀😀', '😀😀😀'],
+    ['开心😀👨‍👩‍👧🇨🇳😀😀', '开心😀👨‍👩‍👧🇨🇳…'],
   ])('shortens %j to %j', (name, short) => {
     expect(shortenPlaceName(name)).toBe(short);
   });
