@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import type { AppNavigator } from '../../nav/navigator';
+import { pushLazy } from '../lazy_page';
 
 interface TagPickerModule {
   /** Opened with the current tags; closes with the chosen list, or without a result. */
@@ -16,7 +17,9 @@ export async function openTagPicker(
 ): Promise<string[] | undefined> {
   const load = pickers['./tags_page.tsx'];
   if (!load) return undefined;
-  const { TagsPage } = await load();
-  const result = await navigator.push<unknown>(() => <TagsPage selectedTags={[...tags]} />);
+  // the page opens at once and shows its failure page when its files cannot be fetched
+  const result = await pushLazy<TagPickerModule, unknown>(navigator, load, ({ TagsPage }) => (
+    <TagsPage selectedTags={[...tags]} />
+  ));
   return Array.isArray(result) && result.every((tag) => typeof tag === 'string') ? result : undefined;
 }
