@@ -24,8 +24,15 @@ beforeAll(async () => {
   await seedMoments(server, user, [
     { content: '今天的晚霞真好看', images: photos, tags: ['晚霞', '散步'], momentAt: date(new Date()) },
     { content: '只有文字', tags: ['备忘'], momentAt: date(new Date(Date.now() - 86_400_000)) },
+    // the home shows the last-year card for it
+    { content: '去年的今天', momentAt: date(lastYearToday()) },
   ]);
 });
+function lastYearToday(): Date {
+  const now = new Date();
+  return new Date(now.getFullYear() - 1, now.getMonth(), now.getDate(), 9, 0);
+}
+
 afterAll(async () => {
   await browser?.close();
   await server?.close();
@@ -90,6 +97,7 @@ describe.each(['light', 'dark'] as const)('the screens in %s mode', (scheme) => 
 
     await page.getByRole('tab', { name: '首页', exact: true }).click();
     await page.getByTestId('diary-card').first().waitFor();
+    await page.getByText('去年今日').first().waitFor();
     await audit('home');
     for (const selector of [
       '[aria-label="筛选"]',
