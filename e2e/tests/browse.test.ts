@@ -125,6 +125,29 @@ describe('browsing and moods', () => {
     await dark.context.close();
   });
 
+  it('counts the custom mood and the custom place in characters as the user sees them', async () => {
+    const { context, page } = await calendarPhone(phones.browser);
+    const typed = '开心' + '😀'.repeat(20);
+    const kept = '开心' + '😀'.repeat(18);
+    await page.getByRole('button', { name: '记录一下' }).click();
+    await page.getByRole('button', { name: '自定义心情 ➔' }).click();
+    const mood = page.getByRole('textbox', { name: '自定义心情' });
+    await mood.pressSequentially(typed);
+    await expect.poll(() => mood.inputValue()).toBe(kept);
+    await page.getByText('20/20').waitFor();
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('button', { name: '返回' }).click();
+
+    await page.getByRole('button', { name: '发布' }).click();
+    await page.getByRole('button', { name: /^位置/ }).click();
+    await page.getByRole('button', { name: '自定义位置' }).click();
+    const place = page.getByRole('textbox', { name: '输入地址名称' });
+    await place.pressSequentially(typed);
+    await expect.poll(() => place.inputValue()).toBe(kept);
+    await page.getByText('20/20').waitFor();
+    await context.close();
+  });
+
   it('opens a day from the calendar, and searches by keyword and by month from the timeline', async () => {
     const { context, page } = await calendarPhone(phones.browser);
     await page

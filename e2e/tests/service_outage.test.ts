@@ -2,7 +2,7 @@ import net from 'node:net';
 import type { TestServer } from '@chengye/server/testing';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshotPath, startAppServer } from '../support/app_server';
+import { freshPhone, screenshotPath, startAppServer } from '../support/app_server';
 import { launchBrowser, phoneContext, withStoredConsent, openInstalled } from '../support/browser';
 import { recordsAsMaster } from '../support/signed_in_page';
 import { signInThroughDialog } from '../support/sign_in';
@@ -118,6 +118,77 @@ describe('the cloud service going away while the app is open', () => {
     await openMoment(page, '出门前写的一条');
     await expect.poll(() => page.getByText('网络开小差了~').count()).toBe(0);
     await page.getByText('出门前写的一条').last().waitFor();
+    await context.close();
+  });
+
+  it('reports failures in a tab that loaded nothing beyond the start, and opens failure pages', async () => {
+    // a browser tab without the installed cache: only the start-up files are in memory
+    const context = await phoneContext(browser);
+    await withStoredConsent(context);
+    const page = await context.newPage();
+    const unhandled: string[] = [];
+    page.on('pageerror', (error) => unhandled.push(error.message));
+    await page.goto(gate.url);
+    await page.getByRole('tab', { name: '我', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: '登录' });
+    await dialog.waitFor();
+    const phone = freshPhone();
+    await dialog.getByLabel('手机号').fill(phone);
+    await dialog.getByRole('button', { name: '获取验证码' }).click();
+    await dialog.getByRole('button', { name: /^\d+秒后重试$/ }).waitFor();
+    await dialog.getByLabel('验证码').fill((await server.smsCode(phone))!);
+    await dialog.getByLabel('我已阅读并同意').check();
+
+    // the toast reporting the failure is part of the start-up code
+    await gate.down();
+    await dialog.getByRole('button', { name: '登录 / 注册' }).click();
+    await page.getByText('登录失败，请稍后重试~').waitFor();
+    await gate.up();
+    await dialog.getByRole('button', { name: '登录 / 注册' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.getByRole('tab', { name: '首页', exact: true }).click();
+    await publish(page, '今天写的一条');
+    await cards(page).filter({ hasText: '今天写的一条' }).waitFor();
+    await page.getByRole('tab', { name: '情绪', exact: true }).click();
+    const today = new Date();
+    const day = page.getByRole('button', { name: `${today.getMonth() + 1}月${today.getDate()}日` });
+    await day.waitFor();
+
+    // pages pushed on first use open their failure page instead of doing nothing
+    await gate.down();
+    const failed = page.getByTestId('page-load-failed');
+    for (const open of [() => day.click(), () => page.getByRole('button', { name: '记录一下' }).click()]) {
+      await open();
+      await failed.getByText('网络开小差了，请稍后重试~').waitFor();
+      await failed.getByRole('button', { name: '返回' }).click();
+      await failed.waitFor({ state: 'detached' });
+    }
+    expect(unhandled).toEqual([]);
+    await gate.up();
+    await context.close();
+  });
+
+  it('starts with the service down: the timeline says so, offers a retry and loads once it answers', async () => {
+    const context = await phoneContext(browser, { serviceWorkers: 'allow' });
+    await withStoredConsent(context);
+    const page = await openInstalled(context, gate.url);
+    await page.getByRole('tab', { name: '我', exact: true }).click();
+    await signInThroughDialog(page, server);
+    await page.getByRole('tab', { name: '首页', exact: true }).click();
+    await publish(page, '冷启动前写的一条');
+    await cards(page).filter({ hasText: '冷启动前写的一条' }).waitFor();
+
+    await gate.down();
+    await page.reload();
+    const failure = page.getByRole('alert').filter({ hasText: '网络开小差了，请稍后重试~' });
+    await failure.waitFor();
+    await page.screenshot({ path: screenshotPath('outage_cold_start') });
+    await failure.getByRole('button', { name: '重试' }).click();
+    await failure.waitFor();
+
+    await gate.up();
+    await cards(page).filter({ hasText: '冷启动前写的一条' }).waitFor({ timeout: 40_000 });
     await context.close();
   });
 

@@ -329,7 +329,7 @@ describe('DiaryApi writes', () => {
   });
 
   it('wraps a failed detail read', async () => {
-    await expect(DiaryApi.getDiaryDetail('000000000000000000000000')).rejects.toThrow(/^获取日记详情失败: /);
+    await expect(DiaryApi.getDiaryDetail('000000000000000000000000')).rejects.toThrow(/^获取日记详情失败$/);
   });
 });
 

@@ -188,7 +188,7 @@ export class DiaryApi {
     try {
       return Diary.fromLCObject(await new LCQuery(MOMENT).get(id), user.id);
     } catch (error) {
-      throw new Error('获取日记详情失败: ' + (error instanceof Error ? error.message : String(error)));
+      throw new Error('获取日记详情失败', { cause: error });
     }
   }
 

@@ -1,27 +1,10 @@
-import { LCException, LCFile, LCObject, LCQuery, LCUser } from '@chengye/client';
+import { LCFile, LCObject, LCQuery, LCUser } from '@chengye/client';
 import { DonationRecord } from '../models/donation';
 import { debugLog } from '../utils/debug_log';
+import { isNetworkFailure, networkFailureText } from '../api/user_error_text';
 
 /** The most records the history reads, newest first; the total counts only these. */
 export const donationHistoryLimit = 500;
-
-const networkFailureText = '网络连接失败，请检查网络设置';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** The cloud client reports an unreachable service with its own codes and an English text. */
-function isNetworkFailure(error: unknown): boolean {
-  if (
-    error instanceof LCException &&
-    (error.code === LCException.CONNECTION_FAILED || error.code === LCException.TIMEOUT)
-  ) {
-    return true;
-  }
-  const text = errorText(error);
-  return text.includes('网络') || text.includes('连接');
-}
 
 /** The avatar field of a tip: the file's address, "" for a file without one, absent without a file. */
 function avatarOf(user: LCUser): string | undefined {

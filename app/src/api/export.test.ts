@@ -52,6 +52,7 @@ describe('ExportApi.downloadAll', () => {
       serverURL: server.url,
       storage: phone.preferences.asCloudStorage(),
     })).initialize();
-    await expect(ExportApi.downloadAll()).rejects.toThrow(/^导出失败: Unauthorized\.$/);
+    const failure = await ExportApi.downloadAll().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: '导出失败', cause: { message: 'Unauthorized.' } });
   });
 });

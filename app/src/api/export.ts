@@ -15,7 +15,7 @@ export interface ExportFile {
 export class ExportApi {
   /**
    * Downloads the export, telling `onProgress` after every piece that arrives. Fails with "未登录"
-   * without a signed-in user, and with "导出失败: " and the cause otherwise.
+   * without a signed-in user, and with "导出失败" carrying the cause otherwise.
    */
   static async downloadAll(
     onProgress: (progress: ExportProgress) => void = () => undefined,
@@ -42,7 +42,7 @@ export class ExportApi {
         fileName: answer.fileName ?? 'chengye-export.zip',
       };
     } catch (error) {
-      throw new Error('导出失败: ' + (error instanceof Error ? error.message : String(error)));
+      throw new Error('导出失败', { cause: error });
     }
   }
 }

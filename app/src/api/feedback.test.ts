@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { Cloud, LCObject, LCUser } from '@chengye/client';
+import { Cloud, LCException, LCObject, LCUser } from '@chengye/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type AppProcess, type TestCloud } from '../testing/test_cloud';
 import { FeedbackApi } from './feedback';
@@ -93,10 +93,10 @@ describe('FeedbackApi', () => {
     [
       'saveFeedback',
       () => FeedbackApi.saveFeedback({ wishText: 'x', images: [], ...device }),
-      '保存反馈失败: ',
+      '保存反馈失败',
     ],
-    ['getFeedbackList', () => FeedbackApi.getFeedbackList(), '获取反馈列表失败: '],
-  ])('%s prefixes a failure with its fixed text', async (_name, call, prefix) => {
+    ['getFeedbackList', () => FeedbackApi.getFeedbackList(), '获取反馈列表失败'],
+  ])('%s wraps a failure in its fixed text, carrying the cause', async (_name, call, prefix) => {
     await cloud.signIn('13800000011');
     const gone = await startTestCloud();
     await gone.close();
@@ -109,7 +109,8 @@ describe('FeedbackApi', () => {
     });
     try {
       expect(LCUser.current()).not.toBeNull();
-      await expect(call()).rejects.toThrow(new RegExp(`^${prefix}Could not connect`));
+      const failure = await call().catch((error: unknown) => error);
+      expect(failure).toMatchObject({ message: prefix, cause: { code: LCException.CONNECTION_FAILED } });
     } finally {
       await cloud.startProcess(phone.backend).cloud.initialize();
     }

@@ -23,10 +23,6 @@ export interface FeedbackRecord {
   createdAt: Date | null;
 }
 
-function causeOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function fromLCObject(record: LCObject): FeedbackRecord {
   const wish: unknown = record.get('wishText');
   const images: unknown = record.get('images');
@@ -58,7 +54,7 @@ export class FeedbackApi {
       });
       await record.save();
     } catch (error) {
-      throw new Error('保存反馈失败: ' + causeOf(error));
+      throw new Error('保存反馈失败', { cause: error });
     }
   }
 
@@ -74,7 +70,7 @@ export class FeedbackApi {
         .find();
       return records.map(fromLCObject);
     } catch (error) {
-      throw new Error('获取反馈列表失败: ' + causeOf(error));
+      throw new Error('获取反馈列表失败', { cause: error });
     }
   }
 }

@@ -37,11 +37,12 @@ describe('MediaFileApi.uploadImages', () => {
     }
   });
 
-  it('reports a failure with its fixed prefix', async () => {
+  it('reports a failure with its fixed text, carrying the cause', async () => {
     const unreadable = {
       arrayBuffer: () => Promise.reject(new Error('读取失败')),
       type: '',
     } as unknown as Blob;
-    await expect(MediaFileApi.uploadImages([unreadable])).rejects.toThrow(/^图片上传失败: 读取失败$/);
+    const failure = await MediaFileApi.uploadImages([unreadable]).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: '图片上传失败', cause: { message: '读取失败' } });
   });
 });

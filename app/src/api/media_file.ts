@@ -27,7 +27,7 @@ export class MediaFileApi {
         ),
       );
     } catch (error) {
-      throw new Error('图片上传失败: ' + (error instanceof Error ? error.message : String(error)));
+      throw new Error('图片上传失败', { cause: error });
     }
   }
 }

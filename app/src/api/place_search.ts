@@ -28,8 +28,15 @@ function asPoi(value: unknown): PlacePoi {
 }
 
 /**
+ * The service's own answers that the search failed: the place service failed (502), none is configured
+ * (503), or the user searched too often (429). They are failures the user is told about.
+ */
+const failedStatuses = [429, 502, 503];
+
+/**
  * Searches places through the cloud service, which adds the service key. Resolves to the points of a
- * 200 answer, or null for an answer of another status; fails when the network or the answer is broken.
+ * 200 answer, or null for an answer of another status; fails when the network, the place service or
+ * the answer is broken.
  */
 export class PlaceSearchApi {
   static async search(keyword: string): Promise<PlacePoi[] | null> {
@@ -39,8 +46,15 @@ export class PlaceSearchApi {
         query: { postStr: placeSearchPostStr(keyword), type: 'query' },
       });
     } catch (error) {
-      // An answer with a status other than 200 is ignored; a 200 that is no JSON is a failure.
-      if (error instanceof LCException && error.status !== undefined && error.status !== 200) return null;
+      // Another status is ignored; a failed place service, or a 200 that is no JSON, is a failure.
+      if (
+        error instanceof LCException &&
+        error.status !== undefined &&
+        error.status !== 200 &&
+        !failedStatuses.includes(error.status)
+      ) {
+        return null;
+      }
       throw error;
     }
     const pois = (answer as { pois?: unknown } | null)?.pois;

@@ -106,7 +106,7 @@ describe('SpaceApi invitations', () => {
     const [inviterMoment] = await DiaryApi.getDiaries(30, { spaceId });
     await signInFresh(cloud);
     expect(await contents(spaceId)).toEqual([]);
-    await expect(DiaryApi.getDiaryDetail(inviterMoment.id!)).rejects.toThrow(/^获取日记详情失败: /);
+    await expect(DiaryApi.getDiaryDetail(inviterMoment.id!)).rejects.toThrow(/^获取日记详情失败$/);
     expect(await new LCQuery('Space').equalTo('spaceId', spaceId).find()).toEqual([]);
     await expect(fileInto(spaceId)).rejects.toThrow();
   });

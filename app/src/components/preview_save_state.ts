@@ -1,5 +1,6 @@
 import type { GallerySaveResult, SavePermissions } from '../platform/media_save';
 import { Observable } from '../utils/observable';
+import { userErrorText } from '../api/user_error_text';
 
 export type SaveKind = 'photo' | 'video';
 
@@ -57,10 +58,10 @@ export class _PreviewSaveState extends Observable {
           if (this._deps.mounted()) this.notifyListeners();
         }, 2000);
       } else {
-        this._deps.showMessage('保存失败: ' + (result.errorMessage ?? ''));
+        this._deps.showMessage(userErrorText(result.errorMessage, '保存失败'));
       }
     } catch (error) {
-      this._deps.showMessage('保存失败: ' + (error instanceof Error ? error.message : String(error)));
+      this._deps.showMessage(userErrorText(error, '保存失败'));
     } finally {
       this.saving = false;
       if (this._deps.mounted()) this.notifyListeners();

@@ -92,9 +92,9 @@ describe('saving from a viewer', () => {
     [
       'the gallery refuses',
       async () => ({ isSuccess: false, errorMessage: '存储空间不足' }),
-      '保存失败: 存储空间不足',
+      '保存失败：存储空间不足',
     ],
-    ['the download fails', async () => Promise.reject(new Error('HTTP 404')), '保存失败: HTTP 404'],
+    ['the download fails', async () => Promise.reject(new Error('HTTP 404')), '保存失败，请稍后重试~'],
   ])('reports when %s', async (_case, result, message) => {
     const { state, log, payload } = makeSaveState('photo', { apiLevel: null } as Phone, result);
     await state._saveToGallery(payload);

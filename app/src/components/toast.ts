@@ -1,3 +1,5 @@
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 import { debugLog } from '../utils/debug_log';
 
 interface ToastOptions {
@@ -24,15 +26,11 @@ function currentAnchor(): HTMLElement | undefined {
 }
 
 /**
- * The one helper that shows short messages at the bottom of the screen. Ionic's toast is loaded on
- * first use, which keeps it out of the start-up bundle.
+ * The one helper that shows short messages at the bottom of the screen. Ionic's toast is part of the
+ * start-up code: the messages that report a failure must show when the service cannot be reached.
  */
 export async function showToast(message: string, options: ToastOptions = {}): Promise<void> {
   try {
-    const [{ toastController }, { defineCustomElement }] = await Promise.all([
-      import('@ionic/core/components'),
-      import('@ionic/core/components/ion-toast.js'),
-    ]);
     defineCustomElement();
     const toast = await toastController.create({
       message,

@@ -1,9 +1,10 @@
 import { ValueNotifier } from '../utils/observable';
 import { textColorOnCard } from '../utils/text_link';
+import { over, readableAccent, textOn } from './contrast';
 import { cssColor } from './theme_colors';
 
 /** The colours one theme gives the screens; ARGB values. */
-interface ThemeData {
+export interface ThemeData {
   brightness: 'light' | 'dark';
   primary: number;
   onPrimary: number;
@@ -55,7 +56,7 @@ function buildLightTheme(): ThemeData {
     shadow: 0x42000000,
     card: white,
     divider: grey[200],
-    hint: 0x8a000000,
+    hint: 0x99000000,
     text: 0xde000000,
     topBarBackground: white,
     topBarForeground: black,
@@ -87,7 +88,7 @@ function buildDarkTheme(): ThemeData {
     topBarForeground: white,
     bottomBarBackground: grey[900],
     bottomBarBorder: grey[800],
-    tabLabel: grey[600],
+    tabLabel: grey[500],
   };
 }
 
@@ -118,14 +119,45 @@ export class AppTheme {
   }
 }
 
+const dialogBackground = { light: 0xffffffff, dark: 0xff303030 };
+
+/**
+ * Hand-picked text shades of the oranges: darkening them keeps their hue and turns them brown, a burnt
+ * orange reads as the same accent.
+ */
+const lightAccentText = new Map<number, number>([
+  [0xffff9800, 0xffb04f00],
+  [builtInPrimary, 0xffb04f00],
+]);
+
+/** The opaque backgrounds accent text lies on: page, card, dialog, chips, and the accent's own tint. */
+export function accentTextBackgrounds(theme: ThemeData): number[] {
+  const dark = theme.brightness === 'dark';
+  const dialog = dark ? dialogBackground.dark : dialogBackground.light;
+  const card = over(theme.card, theme.pageBackground);
+  const tint = over(((theme.primary & 0x00ffffff) | 0x33000000) >>> 0, card);
+  return [theme.pageBackground, card, dialog, theme.secondaryHeader, tint];
+}
+
+/** The accent as text on the theme's backgrounds, at least 4.5:1 on each. */
+export function accentText(theme: ThemeData): number {
+  const dark = theme.brightness === 'dark';
+  const backgrounds = accentTextBackgrounds(theme);
+  const chosen = dark ? undefined : lightAccentText.get(theme.primary);
+  return chosen ?? readableAccent(theme.primary, backgrounds, dark);
+}
+
 /** The CSS custom properties screens are styled with; the root sets them on the document. */
 export function themeCssVariables(theme: ThemeData): Record<string, string> {
   const primary = cssColor(theme.primary);
+  const onPrimary = cssColor(textOn(theme.primary));
   return {
     '--app-primary': primary,
+    // text in the accent colour, and text on an accent background
+    '--app-primary-text': cssColor(accentText(theme)),
     '--app-primary-50': cssColor(theme.primary, 0.5),
     '--app-primary-30': cssColor(theme.primary, 0.3),
-    '--app-on-primary': cssColor(theme.onPrimary),
+    '--app-on-primary': onPrimary,
     '--app-page-bg': cssColor(theme.pageBackground),
     '--app-card': cssColor(theme.card),
     // moment texts are black on a light card and white on a dark one
@@ -141,9 +173,9 @@ export function themeCssVariables(theme: ThemeData): Record<string, string> {
     '--app-bottom-bar-bg': cssColor(theme.bottomBarBackground),
     '--app-bottom-bar-border': cssColor(theme.bottomBarBorder),
     '--app-tab-label': cssColor(theme.tabLabel),
-    '--app-dialog-bg': theme.brightness === 'dark' ? cssColor(0xff303030) : cssColor(0xffffffff),
+    '--app-dialog-bg': cssColor(theme.brightness === 'dark' ? dialogBackground.dark : dialogBackground.light),
     '--ion-color-primary': primary,
-    '--ion-color-primary-contrast': '#ffffff',
+    '--ion-color-primary-contrast': onPrimary,
     '--ion-color-primary-shade': cssColor(theme.primary, 0.9),
     '--ion-color-primary-tint': cssColor(theme.primary, 0.8),
     '--ion-background-color': cssColor(theme.pageBackground),

@@ -88,7 +88,7 @@ function LoadFailedPage({ onRetry }: { onRetry: () => void }) {
   return (
     <div className="page" data-testid="page-load-failed">
       <TopBar title="" onBack={page ? () => page.pop() : undefined} />
-      <div className="page-center" style={{ flexDirection: 'column', gap: 16, color: '#9e9e9e' }}>
+      <div className="page-center" style={{ flexDirection: 'column', gap: 16, color: 'var(--app-hint)' }}>
         <div>网络开小差了，请稍后重试~</div>
         <button type="button" className="primary-button" onClick={onRetry}>
           重试

@@ -21,8 +21,11 @@ export interface AppProcess {
 
 export interface TestCloud {
   server: TestServer;
-  /** A new app process on the given phone storage (a fresh phone when none is given). */
-  startProcess(backend?: MemoryBackend): AppProcess;
+  /**
+   * A new app process on the given phone storage (a fresh phone when none is given), talking to the
+   * service at `serverURL` (a `ServiceGate` in front of it, say).
+   */
+  startProcess(backend?: MemoryBackend, serverURL?: string): AppProcess;
   /** Signs in a test phone through the client of the current process. */
   signIn(phone?: string): Promise<LCUser>;
   /** Reads a record with the master key, as the developer would. */
@@ -35,12 +38,12 @@ export async function startTestCloud(options: TestServerOptions = {}): Promise<T
   const server = await startTestServer({ ...options, testPhones });
   const testCloud: TestCloud = {
     server,
-    startProcess(backend = new MemoryBackend()) {
+    startProcess(backend = new MemoryBackend(), serverURL = server.url) {
       const preferences = new PreferenceStore(backend);
       const cloud = new CloudClientStarter(() => ({
         appId: server.appId,
         appKey: server.appKey,
-        serverURL: server.url,
+        serverURL,
         storage: preferences.asCloudStorage(),
       }));
       return { preferences, backend, cloud };

@@ -1,4 +1,4 @@
-import { memo, useState, type MouseEvent } from 'react';
+import { memo, useState } from 'react';
 import { BrokenImageIcon, NoteIcon, PlusIcon } from '../../components/browse_icons';
 import type { CalendarCell, CalendarGrid } from './calendar_grid';
 import { thumbnailUrl } from '../../utils/thumbnail_url';
@@ -39,27 +39,24 @@ const DayCell = memo(function DayCell({
   if (cell.isToday) classes.push('today');
   if (cell.cover) classes.push('with-cover');
   else if (cell.hasDiary) classes.push('with-diary');
-  const add = (event: MouseEvent) => {
-    event.stopPropagation();
-    onAdd(cell.date);
-  };
+  // a day offering "补记" is one target, the whole cell: the badge only marks it
   return (
     <div className="calendar-cell">
       <button
         type="button"
         className={classes.join(' ')}
-        aria-label={`${cell.date.getMonth() + 1}月${cell.day}日`}
+        aria-label={cell.showAddBadge ? `补记${cell.day}日` : `${cell.date.getMonth() + 1}月${cell.day}日`}
         data-day={cell.day}
-        onClick={() => onTap(cell.date)}
+        onClick={() => (cell.showAddBadge ? onAdd : onTap)(cell.date)}
       >
         {cell.cover && <CellCover key={cell.cover} url={cell.cover} />}
         {!cell.cover && cell.hasDiary && <NoteIcon size={12} className="calendar-note" />}
         <span className="calendar-day-number">{cell.day}</span>
       </button>
       {cell.showAddBadge && (
-        <button type="button" className="calendar-add-badge" aria-label={`补记${cell.day}日`} onClick={add}>
+        <span className="calendar-add-badge" aria-hidden="true">
           <PlusIcon size={18} />
-        </button>
+        </span>
       )}
     </div>
   );
@@ -76,7 +73,7 @@ export function CalendarGridView({
   onAdd: (date: Date) => void;
 }) {
   return (
-    <div className="calendar-grid" role="grid">
+    <div className="calendar-grid">
       {Array.from({ length: grid.leading }, (_, i) => (
         <div key={`empty-${i}`} className="calendar-cell empty" />
       ))}

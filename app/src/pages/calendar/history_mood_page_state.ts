@@ -1,6 +1,7 @@
 import { MoodApi } from '../../api/mood';
 import type { Mood } from '../../models/mood';
 import { Observable } from '../../utils/observable';
+import { userErrorText } from '../../api/user_error_text';
 
 interface HistoryMoodDependencies {
   /** The deletion question; true only for "确认". */
@@ -50,7 +51,7 @@ export class _HistoryMoodPageState extends Observable {
       await MoodApi.deleteMood(id);
     } catch (error) {
       if (!this._disposed) {
-        this._deps.showMessage('删除失败: ' + (error instanceof Error ? error.message : String(error)));
+        this._deps.showMessage(userErrorText(error, '删除失败'));
       }
       return;
     }

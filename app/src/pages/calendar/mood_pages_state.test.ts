@@ -140,7 +140,7 @@ describe('_HistoryMoodPageState', () => {
     const [mood] = page.state._moodsFuture.status === 'done' ? page.state._moodsFuture.moods : [];
     await signOutHere();
     await page.state._deleteMood(mood.id);
-    expect(page.messages).toEqual(['删除失败: 未登录']);
+    expect(page.messages).toEqual(['删除失败：未登录']);
     expect(listed(page.state)).toEqual(['开心']);
 
     const failed = historyPage(new Date(2024, 6, 1));

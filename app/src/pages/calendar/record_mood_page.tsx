@@ -8,6 +8,7 @@ import { useObserved } from '../../providers/use_provider';
 import { MoodUtils } from '../../utils/mood';
 import { _RecordMoodPageState } from './record_mood_page_state';
 import './mood_pages.css';
+import { firstGraphemes, graphemeCount } from '../../utils/grapheme_text';
 
 function CustomMoodDialog({ close }: { close: (text?: string) => void }) {
   const [text, setText] = useState('');
@@ -32,13 +33,12 @@ function CustomMoodDialog({ close }: { close: (text?: string) => void }) {
         <input
           autoFocus
           value={text}
-          maxLength={max}
           placeholder="不超过20字"
           aria-label="自定义心情"
-          onChange={(event) => setText(event.target.value.slice(0, max))}
+          onChange={(event) => setText(firstGraphemes(event.target.value, max))}
         />
         <div className="custom-mood-counter">
-          {text.length}/{max}
+          {graphemeCount(text)}/{max}
         </div>
       </div>
     </DialogCard>

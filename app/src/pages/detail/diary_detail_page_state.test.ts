@@ -355,7 +355,7 @@ describe('_DiaryDetailPageState poster', () => {
     [
       'a gallery refusal',
       { saveImageToGallery: async () => ({ isSuccess: false, errorMessage: '空间不足' }) },
-      '保存失败: 空间不足',
+      '保存失败：空间不足',
     ],
   ])('reports %s when saving', async (_case, overrides, message) => {
     const [id] = await seedMoments([{ content: 'm' }]);
@@ -373,7 +373,7 @@ describe('_DiaryDetailPageState poster', () => {
       },
     });
     await harness.state._shareDiary();
-    expect(harness.messages).toEqual(['分享失败: 没有可用的应用']);
+    expect(harness.messages).toEqual(['分享失败：没有可用的应用']);
   });
 });
 

@@ -7,6 +7,7 @@ import type { Comment } from '../../models/comment';
 import type { Diary } from '../../models/diary';
 import type { PreferenceStore } from '../../platform/preferences';
 import { Observable } from '../../utils/observable';
+import { userErrorText } from '../../api/user_error_text';
 
 export const commentImageLimit = 3;
 /** Reply hints show at most this many code units of the answered comment. */
@@ -61,8 +62,6 @@ export interface DiaryDetailDependencies {
   afterFrame(callback: () => void): void;
   delay?(ms: number): Promise<void>;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A text longer than `max` code units becomes its first `max` followed by "...". */
 export function truncateString(text: string, max = replyHintLength): string {
@@ -205,7 +204,7 @@ export class _DiaryDetailPageState extends Observable {
       }
       await this._deps.sharePoster(bytes, `moment_share_${Date.now()}.png`, '澄页');
     } catch (error) {
-      this._deps.showMessage('分享失败: ' + errorText(error));
+      this._deps.showMessage(userErrorText(error, '分享失败'));
     } finally {
       if (!this._disposed) this._setPosterBusy(false);
     }
@@ -226,9 +225,11 @@ export class _DiaryDetailPageState extends Observable {
         return;
       }
       const result = await this._deps.saveImageToGallery(bytes, `moment_poster_${Date.now()}.png`);
-      this._deps.showMessage(result.isSuccess ? '已保存到相册~' : '保存失败: ' + (result.errorMessage ?? ''));
+      this._deps.showMessage(
+        result.isSuccess ? '已保存到相册~' : userErrorText(result.errorMessage, '保存失败'),
+      );
     } catch (error) {
-      this._deps.showMessage('保存失败: ' + errorText(error));
+      this._deps.showMessage(userErrorText(error, '保存失败'));
     } finally {
       if (!this._disposed) this._setPosterBusy(false);
     }

@@ -106,6 +106,16 @@ export function HomePage({ onWrite }: { onWrite: () => void }) {
   );
 
   const buildList = () => {
+    if (state.loadFailed && !state.hasContent) {
+      return (
+        <div className="home-failed" role="alert">
+          <div>网络开小差了，请稍后重试~</div>
+          <button type="button" className="primary-button" onClick={() => state.retry()}>
+            重试
+          </button>
+        </div>
+      );
+    }
     if (state.loading && !state.hasContent) return <Spinner />;
     if (state.hasContent) {
       return (

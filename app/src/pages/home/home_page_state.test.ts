@@ -15,8 +15,10 @@ import {
   signOutHere,
 } from '../../testing/moment_fixtures';
 import { clockPast } from '../../testing/session_fixture';
+import { CloudClientStarter } from '../../config/leancloud';
+import { ServiceGate } from '../../testing/service_gate';
 import { startTestCloud, type AppProcess, type TestCloud } from '../../testing/test_cloud';
-import { _HomePageState } from './home_page_state';
+import { _HomePageState, loadRetryDelaysMs } from './home_page_state';
 
 let cloud: TestCloud;
 let process: AppProcess;
@@ -319,5 +321,84 @@ describe('_HomePageState and the session', () => {
     await state.idle();
     expect(cloud.server.requests().length).toBe(before);
     expect([state.loadedOnce, state.loading]).toEqual([false, true]);
+  });
+});
+
+describe('_HomePageState with the service unreachable at start', () => {
+  it('shows the failure instead of loading for ever, and loads by itself once the service answers', async () => {
+    const me = await signInFresh(cloud);
+    await seedMoments(momentsEveryMinute(3));
+    const phone = cloud.startProcess();
+    await phone.preferences.setBool('privacyAccepted', true);
+    await phone.cloud.initialize();
+    await actAs(me);
+    const gate = new ServiceGate(cloud.server.url);
+    await gate.up();
+    await gate.down();
+    // the same phone started again, its kept session talking to a service that does not answer
+    const throughGate = new CloudClientStarter(() => ({
+      appId: cloud.server.appId,
+      appKey: cloud.server.appKey,
+      serverURL: gate.url,
+      storage: phone.preferences.asCloudStorage(),
+    }));
+    await throughGate.initialize();
+    // the retry schedule's waits are noted, and end when the test says
+    const waits = new Map<number, { ms: number; callback: () => void }>();
+    let nextWait = 1;
+    const session = new AuthProvider(phone.preferences, throughGate);
+    const state = new _HomePageState({
+      session,
+      cloudReady: () => throughGate.ready,
+      preferences: phone.preferences,
+      jumpToTop: () => undefined,
+      timers: {
+        setTimeout: (callback, ms) => (waits.set(nextWait, { ms, callback }), nextWait++),
+        clearTimeout: (handle) => waits.delete(handle as number),
+      },
+    });
+    const pendingWaits = () => [...waits.values()].map((wait) => wait.ms);
+    const endWait = async () => {
+      const [[handle, wait]] = [...waits];
+      waits.delete(handle);
+      wait.callback();
+      await state.idle();
+    };
+    try {
+      await session.checkLogin();
+      await state.start();
+      await state.idle();
+      expect([state.loading, state.loadFailed, state.moments, pendingWaits()]).toEqual([
+        false,
+        true,
+        [],
+        [loadRetryDelaysMs[0]],
+      ]);
+
+      // "重试" tries at once, in place of the wait
+      state.retry();
+      expect([state.loading, state.loadFailed, pendingWaits()]).toEqual([true, false, []]);
+      await state.idle();
+      expect([state.loading, state.loadFailed, pendingWaits()]).toEqual([
+        false,
+        true,
+        [loadRetryDelaysMs[1]],
+      ]);
+
+      // still down: it keeps trying by itself, less and less often
+      for (const ms of [...loadRetryDelaysMs.slice(2), loadRetryDelaysMs.at(-1)]) {
+        await endWait();
+        expect([state.loadFailed, pendingWaits()]).toEqual([true, [ms]]);
+      }
+
+      await gate.up();
+      await endWait();
+      expect(contents(state)).toEqual(['第1条', '第2条', '第3条']);
+      expect([state.loading, state.loadFailed, pendingWaits()]).toEqual([false, false, []]);
+    } finally {
+      state.dispose();
+      await gate.down();
+      await cloud.startProcess(phone.backend).cloud.initialize();
+    }
   });
 });

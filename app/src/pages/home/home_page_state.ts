@@ -7,12 +7,15 @@ import type { BuiltinFilter, FilterResult } from './filter_tags_page_state';
 import type { PreferenceStore } from '../../platform/preferences';
 import { debugLog } from '../../utils/debug_log';
 import { Observable } from '../../utils/observable';
+import { realTimers, type Timers } from '../../utils/timers';
 
 const homePageSize = 30;
 /** With a built-in filter the whole filtered set is loaded at once. */
 const filteredPageSize = 500;
 const pinnedPageSize = 100;
 const noUpdateTime = new Date(2000, 0, 1).getTime();
+/** After a failed first load the timeline tries again on its own, less often the longer it fails. */
+export const loadRetryDelaysMs = [2000, 5000, 10000, 20000, 30000];
 
 /** The session as the timeline follows it. */
 interface HomeSession {
@@ -29,6 +32,7 @@ interface HomePageDependencies {
   preferences: PreferenceStore;
   /** Jumps the list to its top, when it is on screen. */
   jumpToTop: () => void;
+  timers?: Timers;
 }
 
 /**
@@ -49,8 +53,12 @@ export class _HomePageState extends Observable {
   loadedOnce = false;
   lastYearCount = 0;
   pinned: Diary[] = [];
+  /** The first page could not be loaded; the page offers a retry and tries again by itself. */
+  loadFailed = false;
 
   private _disposed = false;
+  private _retryTimer: unknown = undefined;
+  private _retries = 0;
   private _started = false;
   /** The loads a session notice started, while they run. */
   private _sessionLoad: { userId: string | undefined; done: Promise<void> } | null = null;
@@ -97,6 +105,7 @@ export class _HomePageState extends Observable {
 
   dispose(): void {
     this._disposed = true;
+    this._cancelRetry();
     this._deps.session.removeListener(this._onSession);
   }
 
@@ -116,6 +125,8 @@ export class _HomePageState extends Observable {
     if (!this.signedIn) {
       this._sessionLoad = null;
       this.loadedOnce = false;
+      this.loadFailed = false;
+      this._cancelRetry();
       this._changed();
       return;
     }
@@ -136,6 +147,8 @@ export class _HomePageState extends Observable {
     try {
       await this._deps.cloudReady();
     } catch {
+      this.loadFailed = true;
+      this._changed();
       return;
     }
     await this._loadSpaces();
@@ -223,14 +236,45 @@ export class _HomePageState extends Observable {
       this.hasMore = this.filterActive ? false : result.length === homePageSize;
       this.loading = false;
       this.loadedOnce = true;
+      this.loadFailed = false;
+      this._retries = 0;
       this._changed();
     } catch (error) {
       debugLog('加载日记失败: ', error);
       // the same page is asked for again at the next "加载更多", so no page is skipped
       if (!reset && page > 1 && this.page === page) this.page = page - 1;
       this.loading = false;
+      if (page === 1) this._failFirstLoad();
       this._changed();
     }
+  }
+
+  /** "重试" on the failure text: everything the first load reads, at once. */
+  retry(): void {
+    if (this.loadedOnce) return;
+    this._cancelRetry();
+    this.loadFailed = false;
+    this.loading = true;
+    this._changed();
+    this._track(this._handleAuthChange());
+  }
+
+  private _failFirstLoad(): void {
+    if (this.loadedOnce) return;
+    this.loadFailed = true;
+    this._cancelRetry();
+    const delay = loadRetryDelaysMs[Math.min(this._retries, loadRetryDelaysMs.length - 1)];
+    this._retries++;
+    this._retryTimer = (this._deps.timers ?? realTimers).setTimeout(() => {
+      this._retryTimer = undefined;
+      if (!this._disposed && this.loadFailed) this.retry();
+    }, delay);
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer === undefined) return;
+    (this._deps.timers ?? realTimers).clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
   }
 
   /** "加载更多": the next page, even while another load runs. */

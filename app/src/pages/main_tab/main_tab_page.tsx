@@ -62,32 +62,34 @@ export function MainTabPage() {
         ))}
       </div>
       <nav className="tab-bar" id={toastAnchorId} aria-label="主导航">
-        {[0, 1, 2, 3, 4].map((index) =>
-          index === 2 ? (
-            <div key={index} className="tab-entry">
-              <button
-                type="button"
-                className="publish-button"
-                aria-label="发布"
-                onClick={() => state._handlePublish()}
-              >
-                <AddIcon size={24} />
-              </button>
-            </div>
-          ) : (
-            <div key={index} className="tab-entry">
-              <button
-                type="button"
-                role="tab"
-                aria-selected={index === state.selectedIndex}
-                className={index === state.selectedIndex ? 'tab-label selected' : 'tab-label'}
-                onClick={() => state._handleTabTap(index)}
-              >
-                {labels[index]}
-              </button>
-            </div>
-          ),
-        )}
+        <div className="tab-list" role="tablist" aria-label="页面">
+          {[0, 1, 2, 3, 4].map((index) =>
+            index === 2 ? (
+              // the publish button's place; the button sits over it, outside the list of tabs
+              <div key={index} className="tab-entry" role="presentation" />
+            ) : (
+              <div key={index} className="tab-entry" role="presentation">
+                <button
+                  type="button"
+                  role="tab"
+                  aria-selected={index === state.selectedIndex}
+                  className={index === state.selectedIndex ? 'tab-label selected' : 'tab-label'}
+                  onClick={() => state._handleTabTap(index)}
+                >
+                  {labels[index]}
+                </button>
+              </div>
+            ),
+          )}
+        </div>
+        <button
+          type="button"
+          className="publish-button"
+          aria-label="发布"
+          onClick={() => state._handlePublish()}
+        >
+          <AddIcon size={24} />
+        </button>
       </nav>
     </div>
   );

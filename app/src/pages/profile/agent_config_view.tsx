@@ -7,7 +7,7 @@ import { useNav, usePage } from '../../nav/nav_context';
 import { openPage } from '../../nav/page_table';
 import { AgentConfig } from '../../providers/agent_config';
 import { useObserved, useProvider } from '../../providers/use_provider';
-import { aiRoleLimit, _AgentConfigViewState } from './agent_config_view_state';
+import { _AgentConfigViewState } from './agent_config_view_state';
 import { pickSingleImage } from './pick_image';
 import './agent_config_view.css';
 import { thumbnailUrl } from '../../utils/thumbnail_url';
@@ -180,7 +180,6 @@ export function AgentConfigView() {
                 className="agent-field agent-role"
                 aria-label="角色设定"
                 placeholder="请描述AI的角色特点和回复风格..."
-                maxLength={aiRoleLimit}
                 value={config.aiRole}
                 onChange={(event) => {
                   const typed = event.target.value;

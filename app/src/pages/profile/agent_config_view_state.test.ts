@@ -44,13 +44,18 @@ describe('_AgentConfigViewState', () => {
     expect(state.canSave).toBe(canSave);
   });
 
-  it('cuts a pasted persona to 200 code units and shows the full counter', () => {
+  it('cuts a pasted persona to 200 characters and shows the full counter', () => {
     const { state, config } = openView();
     expect(state._onAiRoleChanged('温'.repeat(250))).toBe('温'.repeat(200));
     expect(config.aiRole).toHaveLength(200);
     expect([state.roleCounterText, state.roleAtLimit]).toEqual(['200/200', true]);
     state._onAiRoleChanged('温柔一点');
     expect([state.roleCounterText, state.roleAtLimit]).toEqual(['4/200', false]);
+    // an emoji is one character, however many UTF-16 units it takes
+    expect(state._onAiRoleChanged('温'.repeat(190) + '😀👨‍👩‍👧'.repeat(10))).toBe(
+      '温'.repeat(190) + '😀👨‍👩‍👧'.repeat(5),
+    );
+    expect([state.roleCounterText, state.roleAtLimit]).toEqual(['200/200', true]);
   });
 
   it('saves to the user record, confirms and closes 1500 ms later', async () => {

@@ -1,6 +1,8 @@
 import type { AgentConfig } from '../../models/agent_config';
 import { AgentConfigApi } from '../../api/agent_config_api';
 import { Observable } from '../../utils/observable';
+import { userErrorText } from '../../api/user_error_text';
+import { firstGraphemes, graphemeCount } from '../../utils/grapheme_text';
 
 export const aiRoleLimit = 200;
 const closeAfterSaveMs = 1500;
@@ -20,8 +22,6 @@ interface AgentConfigViewDependencies {
   close(): void;
   delay?(ms: number): Promise<void>;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * State of `AgentConfigView`: edits change the shared companion settings at once; they reach the user
@@ -45,7 +45,7 @@ export class _AgentConfigViewState extends Observable {
   }
 
   get roleLength(): number {
-    return this.config.aiRole.length;
+    return graphemeCount(this.config.aiRole);
   }
 
   get roleCounterText(): string {
@@ -66,7 +66,7 @@ export class _AgentConfigViewState extends Observable {
 
   /** A longer text is cut to its first 200 code units; returns the text the field keeps. */
   _onAiRoleChanged(text: string): string {
-    const kept = text.length > aiRoleLimit ? text.slice(0, aiRoleLimit) : text;
+    const kept = firstGraphemes(text, aiRoleLimit);
     this.config.aiRole = kept;
     this.notifyListeners();
     return kept;
@@ -98,7 +98,7 @@ export class _AgentConfigViewState extends Observable {
       await AgentConfigApi.save(this.config);
       this._deps.showMessage('AI头像更新成功');
     } catch (error) {
-      this._deps.showMessage('上传失败：' + errorText(error));
+      this._deps.showMessage(userErrorText(error, '上传失败'));
     } finally {
       if (!this._disposed) {
         this.uploading = false;

@@ -126,11 +126,12 @@ describe('_BindPhonePageState', () => {
   });
 
   it.each([
-    [{ code: 500, status: 500, message: 'Internal' }, '换绑失败，请截图联系开发者 (Internal)'],
-    [{ code: 100, status: undefined, message: 'offline' }, '操作失败，请稍后重试'],
+    [{ code: 500, status: 500, message: 'Internal' }, '换绑失败，请截图联系开发者（错误码 500）'],
+    [{ code: 100, status: undefined, message: 'offline' }, '网络连接失败，请检查网络设置'],
+    [{ code: -1, status: undefined, message: 'Timeout' }, '网络连接失败，请检查网络设置'],
   ])('words another failure %j as %j', async (failure, message) => {
     const { LCException } = await import('@chengye/client');
     expect(bindFailureMessage(new LCException(failure.code, failure.message, failure.status))).toBe(message);
-    expect(bindFailureMessage(new TypeError('x'))).toBe('操作失败，请稍后重试');
+    expect(bindFailureMessage(new TypeError('x'))).toBe('操作失败，请稍后重试~');
   });
 });

@@ -3,6 +3,7 @@ import type { AuthProvider } from '../../providers/auth';
 import { userSummary } from '../../models/user';
 import { SmsCodeForm } from '../../utils/sms_code_form';
 import type { Timers } from '../../utils/timers';
+import { userErrorText } from '../../api/user_error_text';
 
 interface BindPhoneDependencies {
   auth: AuthProvider;
@@ -23,9 +24,10 @@ export function bindFailureMessage(error: unknown): string {
   if (isServiceError(error)) {
     if (numberTakenCodes.includes(error.code)) return '该手机号已被其他账号绑定';
     if (error.code === invalidCode) return '无效的短信验证码';
-    return `换绑失败，请截图联系开发者 (${error.message || String(error)})`;
+    // the cloud's message is for developers; its code is what a screenshot needs
+    return `换绑失败，请截图联系开发者（错误码 ${error.code}）`;
   }
-  return '操作失败，请稍后重试';
+  return userErrorText(error, '操作失败');
 }
 
 /** The message for a failed code request. */

@@ -68,7 +68,10 @@ describe('_DonationHistoryPageState', () => {
     await page.viewModel.loadDonationHistory();
     stop();
     expect(lines).toContain('===== 获取打赏历史异常：用户未登录，无法获取打赏记录 =====');
-    expect([page.showToast, page.toastText]).toEqual([true, '用户未登录，无法获取打赏记录']);
+    expect([page.showToast, page.toastText]).toEqual([
+      true,
+      '获取打赏记录失败：用户未登录，无法获取打赏记录',
+    ]);
     expect([...timers.pending.values()].map((timer) => timer.ms)).toEqual([3000]);
     expect(page.viewModel.records).toHaveLength(loaded);
     timers.runAll();

@@ -1,6 +1,7 @@
 import type { DonationRecord } from '../../models/donation';
 import { debugLog } from '../../utils/debug_log';
 import { Observable } from '../../utils/observable';
+import { userErrorText } from '../../api/user_error_text';
 
 /** The tip history: the records, whether they are loading and their total power value. */
 export class DonationHistoryViewModel extends Observable {
@@ -22,7 +23,7 @@ export class DonationHistoryViewModel extends Observable {
       this._setRecords(await this._load());
     } catch (error) {
       debugLog('===== 获取打赏历史异常：', error, ' =====');
-      if (!this._disposed) this.onError?.(error instanceof Error ? error.message : String(error));
+      if (!this._disposed) this.onError?.(userErrorText(error, '获取打赏记录失败'));
     } finally {
       this.isLoading = false;
       if (!this._disposed) this.notifyListeners();

@@ -86,12 +86,12 @@ describe('_DonationPageState', () => {
     ]);
   });
 
-  it('shows a failure of the order with its text and ends processing', async () => {
+  it("shows a refused order as the screen's failure, not the cloud's English, and ends processing", async () => {
     await LCUser.logOut();
     const { state, messages } = screen(0);
     await state._pay();
     expect(messages).toHaveLength(1);
-    expect(messages[0]).toMatch(/^打赏失败：/);
+    expect(messages[0]).toBe('打赏失败，请稍后重试~');
     expect(state.processing).toBe(false);
   });
 

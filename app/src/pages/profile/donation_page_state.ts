@@ -2,6 +2,7 @@ import { realTimers, type Timers } from '../../utils/timers';
 import { DonationAmount } from '../../models/donation';
 import { debugLog } from '../../utils/debug_log';
 import { Observable } from '../../utils/observable';
+import { userErrorText } from '../../api/user_error_text';
 
 export { realTimers, type Timers };
 
@@ -64,8 +65,7 @@ export class _DonationPageState extends Observable {
       this.showSuccess = false;
     } catch (error) {
       debugLog('❌ 打赏失败: ', error);
-      if (!this._disposed)
-        this._deps.showMessage('打赏失败：' + (error instanceof Error ? error.message : String(error)));
+      if (!this._disposed) this._deps.showMessage(userErrorText(error, '打赏失败'));
     } finally {
       this._setProcessing(false);
     }

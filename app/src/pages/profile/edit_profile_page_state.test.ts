@@ -2,6 +2,7 @@ import { LCUser } from '@chengye/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserApi } from '../../api/user';
 import { AuthProvider } from '../../providers/auth';
+import { ServiceGate } from '../../testing/service_gate';
 import { freshPhone, requestCodeFromInbox, startTestCloud, type TestCloud } from '../../testing/test_cloud';
 import { _EditProfilePageState } from './edit_profile_page_state';
 
@@ -13,8 +14,11 @@ afterAll(() => cloud.close());
 
 const jpeg = new Uint8Array([0xff, 0xd8, 0x01, 0xff, 0xd9]);
 
-async function openPage(answers: { nickname?: string; cropped?: Uint8Array | null } = {}) {
-  const process = cloud.startProcess();
+async function openPage(
+  answers: { nickname?: string; cropped?: Uint8Array | null } = {},
+  serverURL = cloud.server.url,
+) {
+  const process = cloud.startProcess(undefined, serverURL);
   await process.preferences.setBool('privacyAccepted', true);
   await process.cloud.initialize();
   const auth = new AuthProvider(process.preferences, process.cloud);
@@ -63,6 +67,21 @@ describe('_EditProfilePageState', () => {
     expect(page.state.avatarUrl).toMatch(/^http/);
     const stored = await cloud.readAsMaster(`/1.1/classes/_User/${page.auth.currentUser!.id}`);
     expect((stored.avatar as { url: string }).url).toBe(page.state.avatarUrl);
+  });
+
+  it('says in Chinese that the network failed when the service cannot be reached', async () => {
+    const gate = new ServiceGate(cloud.server.url);
+    await gate.up();
+    const page = await openPage({ nickname: '小澄' }, gate.url);
+    await gate.down();
+    try {
+      await page.state._editNickname();
+      await page.state._pickImage();
+      expect(page.messages).toEqual(['网络连接失败，请检查网络设置', '网络连接失败，请检查网络设置']);
+      expect(page.state.nickname).toBe('duda');
+    } finally {
+      await cloud.startProcess().cloud.initialize();
+    }
   });
 
   it('keeps the local preview and says why when the upload fails', async () => {

@@ -1,6 +1,7 @@
 import { userSummary } from '../../models/user';
 import type { AuthProvider } from '../../providers/auth';
 import { Observable } from '../../utils/observable';
+import { userErrorText } from '../../api/user_error_text';
 
 interface EditProfileDependencies {
   auth: AuthProvider;
@@ -16,8 +17,6 @@ interface EditProfileDependencies {
   /** The short message (2 seconds). */
   showMessage(message: string): void;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** State of `EditProfilePage`: every change is saved as soon as it is made. */
 export class _EditProfilePageState extends Observable {
@@ -52,7 +51,7 @@ export class _EditProfilePageState extends Observable {
       this.notifyListeners();
       this._deps.showMessage('昵称更新成功');
     } catch (error) {
-      this._deps.showMessage('更新失败：' + errorText(error));
+      this._deps.showMessage(userErrorText(error, '更新失败'));
     }
   }
 
@@ -76,7 +75,7 @@ export class _EditProfilePageState extends Observable {
       this.pickedImage = null;
       if (!this._disposed) this._deps.showMessage('头像更新成功');
     } catch (error) {
-      this._deps.showMessage('上传失败：' + errorText(error));
+      this._deps.showMessage(userErrorText(error, '上传失败'));
     } finally {
       if (!this._disposed) {
         this.uploading = false;

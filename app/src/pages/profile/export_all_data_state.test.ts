@@ -45,7 +45,7 @@ describe('_ExportAllDataState', () => {
     await LCUser.logOut();
     const entry = openEntry();
     await entry.state._export();
-    expect(entry.messages).toEqual(['未登录']);
+    expect(entry.messages).toEqual(['导出失败：未登录']);
     expect(entry.saved).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import type { ExportFile, ExportProgress } from '../../api/export';
 import { Observable } from '../../utils/observable';
+import { userErrorText } from '../../api/user_error_text';
 
 interface ExportAllDataDependencies {
   download: (onProgress: (progress: ExportProgress) => void) => Promise<ExportFile>;
@@ -45,7 +46,7 @@ export class _ExportAllDataState extends Observable {
       await this._deps.save(file);
       this._deps.showMessage('已导出全部数据');
     } catch (error) {
-      this._deps.showMessage(error instanceof Error ? error.message : String(error));
+      this._deps.showMessage(userErrorText(error, '导出失败'));
     } finally {
       this._running = false;
       this._progress = null;

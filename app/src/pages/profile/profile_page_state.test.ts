@@ -141,7 +141,7 @@ describe('_ProfilePageState', () => {
   it('checks for updates: a failure without a configuration, the same version, then a new one', async () => {
     const page = await openPage();
     await page.state._checkUpdate();
-    expect(page.events).toEqual(['检查更新失败: 未获取到版本信息 (2000)']);
+    expect(page.events).toEqual(['检查更新失败：未获取到版本信息 (2000)']);
     expect(page.info.hasUpdate).toBe(false);
 
     const id = await saveAsMaster(cloud.server, 'Config', {

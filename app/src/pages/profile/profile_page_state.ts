@@ -5,6 +5,7 @@ import type { AuthProvider } from '../../providers/auth';
 import type { AppInfoProvider } from '../../providers/info';
 import { debugLog } from '../../utils/debug_log';
 import { Observable } from '../../utils/observable';
+import { userErrorText } from '../../api/user_error_text';
 
 export interface ProfilePageDependencies {
   auth: AuthProvider;
@@ -151,10 +152,7 @@ export class _ProfilePageState extends Observable {
         return;
       }
     } catch (error) {
-      this._deps.showMessage(
-        '检查更新失败: ' + (error instanceof Error ? error.message : String(error)),
-        2000,
-      );
+      this._deps.showMessage(userErrorText(error, '检查更新失败'), 2000);
       return;
     }
     if (!(await this._deps.confirmUpdate()) || config.upgradeActionLink === '') return;

@@ -3,6 +3,7 @@ import { TagApi } from '../../api/tags';
 import { debugLog } from '../../utils/debug_log';
 import { Observable } from '../../utils/observable';
 import { withoutFirst } from '../../utils/tag_list';
+import { userErrorText } from '../../api/user_error_text';
 
 interface TagManageDependencies {
   /** "新建标签": the name trimmed and not empty, or undefined when cancelled. */
@@ -13,8 +14,6 @@ interface TagManageDependencies {
   confirm(question: 'rename' | 'delete'): Promise<boolean | undefined>;
   showMessage(message: string): void;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * State of `TagManagePage`: the user's tag list in its stored order, created, renamed, deleted and
@@ -52,7 +51,7 @@ export class _TagManagePageState extends Observable {
       this.tags = [...this.tags, name];
       this.notifyListeners();
     } catch (error) {
-      if (!this._disposed) this._deps.showMessage('添加失败：' + errorText(error));
+      if (!this._disposed) this._deps.showMessage(userErrorText(error, '添加失败'));
     }
   }
 
@@ -67,7 +66,7 @@ export class _TagManagePageState extends Observable {
       await this._renameTagInUser(oldName, newName);
       if (!this._disposed) this._deps.showMessage('标签已修改');
     } catch (error) {
-      if (!this._disposed) this._deps.showMessage('修改失败：' + errorText(error));
+      if (!this._disposed) this._deps.showMessage(userErrorText(error, '修改失败'));
     }
   }
 
@@ -89,7 +88,7 @@ export class _TagManagePageState extends Observable {
       await this._deleteTagFromUser(name);
       if (!this._disposed) this._deps.showMessage('标签已删除');
     } catch (error) {
-      if (!this._disposed) this._deps.showMessage('删除失败：' + errorText(error));
+      if (!this._disposed) this._deps.showMessage(userErrorText(error, '删除失败'));
     }
   }
 

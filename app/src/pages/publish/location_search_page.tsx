@@ -10,6 +10,7 @@ import { appPreferences } from '../../platform/preferences';
 import { useObserved } from '../../providers/use_provider';
 import { _LocationSearchPageState, type PlaceChoice } from './location_search_page_state';
 import './publish.css';
+import { firstGraphemes, graphemeCount } from '../../utils/grapheme_text';
 
 export type { PlaceChoice } from './location_search_page_state';
 
@@ -59,12 +60,11 @@ function CustomPlaceDialog({
           autoFocus
           placeholder="输入地址名称"
           aria-label="输入地址名称"
-          maxLength={customLimit}
           value={text}
-          onChange={(event) => setText(event.target.value)}
+          onChange={(event) => setText(firstGraphemes(event.target.value, customLimit))}
         />
         <div className="custom-place-counter">
-          {text.length}/{customLimit}
+          {graphemeCount(text)}/{customLimit}
         </div>
       </div>
     </DialogCard>

@@ -93,7 +93,7 @@ describe('place search through the service', () => {
   it.each<[string, string, string[], string[]]>([
     ['results', '灵隐寺', [lingyin.name, '灵隐寺停车场'], []],
     ['no "pois"', '没有', [], ['未找到相关结果 (2000)']],
-    ['another status', '出错', ['before'], []],
+    ['a failed place service (502)', '出错', ['before'], ['搜索失败，请稍后重试~ (2000)']],
     ['a body that is not JSON', '乱码', ['before'], ['搜索失败，请稍后重试~ (2000)']],
     ['"pois" that is no list', '不是列表', ['before'], ['搜索失败，请稍后重试~ (2000)']],
   ])('%s', async (_case, keyword, names, messages) => {
@@ -103,6 +103,30 @@ describe('place search through the service', () => {
     expect(state.results.map((poi) => poi.name)).toEqual(names);
     expect(outside.messages).toEqual(messages);
     expect(state.loading).toBe(false);
+  });
+
+  it('tells the user when the service has no place search configured (503)', async () => {
+    const bare = await startTestServer({ testPhones: { '13800000022': '123456' } });
+    const preferences = new PreferenceStore(new MemoryBackend());
+    const signedIn = (server: TestServer) =>
+      new CloudClientStarter(() => ({
+        appId: server.appId,
+        appKey: server.appKey,
+        serverURL: server.url,
+        storage: preferences.asCloudStorage(),
+      })).initialize();
+    const token = LCUser.current()!.getSessionToken()!;
+    try {
+      await signedIn(bare);
+      await LCUser.signUpOrLogInWithMobilePhone('13800000022', '123456');
+      const { state, outside } = makeState();
+      await state._searchByKeyword('灵隐寺');
+      expect([state.results, outside.messages]).toEqual([[], ['搜索失败，请稍后重试~ (2000)']]);
+    } finally {
+      await signedIn(cloud);
+      await LCUser.become(token);
+      await bare.close();
+    }
   });
 
   it('keeps the page quiet when nobody is signed in (the service refuses)', async () => {
@@ -160,7 +184,8 @@ describe('history', () => {
     ['家', '家'],
     ['灵隐寺', '灵隐寺'],
     ['杭州市灵隐寺', '杭州市灵隐…'],
-    ['😀😀😀', '😀😀😀'.slice(0, 5) + '…'],
+    ['😀😀😀', '😀😀😀'],
+    ['开心😀👨‍👩‍👧🇨🇳😀😀', '开心😀👨‍👩‍👧🇨🇳…'],
   ])('shortens %j to %j', (name, short) => {
     expect(shortenPlaceName(name)).toBe(short);
   });

@@ -1,6 +1,7 @@
 import type { PlacePoi } from '../../api/place_search';
 import type { PreferenceStore } from '../../platform/preferences';
 import { Observable } from '../../utils/observable';
+import { firstGraphemes, graphemeCount } from '../../utils/grapheme_text';
 
 /** What the place page closes with. */
 export interface PlaceChoice {
@@ -10,7 +11,7 @@ export interface PlaceChoice {
 
 interface LocationSearchDependencies {
   preferences: PreferenceStore;
-  /** The points of a 200 answer, null for another status; throws on a network or answer failure. */
+  /** The points of a 200 answer, null for another status; throws on a network, place service or answer failure. */
   search(keyword: string): Promise<PlacePoi[] | null>;
   showMessage(text: string, durationMs: number): void;
   close(choice: PlaceChoice): void;
@@ -21,9 +22,9 @@ const historyKey = 'loc_history';
 const historyLimit = 10;
 const nameLimit = 5;
 
-/** A name longer than five UTF-16 code units keeps its first five and "…". */
+/** A name longer than five characters keeps its first five and "…". */
 export function shortenPlaceName(name: string): string {
-  return name.length > nameLimit ? name.slice(0, nameLimit) + '…' : name;
+  return graphemeCount(name) > nameLimit ? firstGraphemes(name, nameLimit) + '…' : name;
 }
 
 /** The place page: keyword search, the history of the last ten places, a place typed freely. */

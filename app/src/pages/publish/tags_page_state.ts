@@ -4,6 +4,7 @@ import type { TagAction } from '../../components/tag_dialogs';
 import { debugLog } from '../../utils/debug_log';
 import { Observable } from '../../utils/observable';
 import { withoutFirst } from '../../utils/tag_list';
+import { userErrorText } from '../../api/user_error_text';
 
 interface TagsPageDependencies {
   /** "新建标签": the name as typed (not trimmed), or undefined when cancelled. */
@@ -18,8 +19,6 @@ interface TagsPageDependencies {
   /** Closes the page with the selection, or with no result. */
   close(selection?: string[]): void;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * State of `TagsPage`: picks the tags of one moment from the user's list, and creates, renames and
@@ -102,7 +101,7 @@ export class _TagsPageState extends Observable {
       this.notifyListeners();
       this._deps.showMessage('标签已修改');
     } catch (error) {
-      if (!this._disposed) this._deps.showMessage('修改失败：' + errorText(error));
+      if (!this._disposed) this._deps.showMessage(userErrorText(error, '修改失败'));
     }
   }
 
@@ -125,7 +124,7 @@ export class _TagsPageState extends Observable {
       this.notifyListeners();
       this._deps.showMessage('标签已删除');
     } catch (error) {
-      if (!this._disposed) this._deps.showMessage('删除失败：' + errorText(error));
+      if (!this._disposed) this._deps.showMessage(userErrorText(error, '删除失败'));
     }
   }
 

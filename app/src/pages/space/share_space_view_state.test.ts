@@ -37,7 +37,7 @@ describe('_ShareSpaceViewState', () => {
     await state.create();
     state.setCreateText('19900000000');
     await state.create();
-    expect(messages).toEqual(['不能添加自己', '不存在该用户']);
+    expect(messages).toEqual(['创建失败：不能添加自己', '创建失败：不存在该用户']);
     expect(state.createText).toBe('19900000000');
 
     state.setCreateText(partner.username);
@@ -108,6 +108,6 @@ describe('_ShareSpaceViewState', () => {
     await state._refreshSpaces();
     expect([state.spaces.length, state.loading]).toEqual([1, false]);
     await state.delete(state.spaces[0]);
-    expect(messages).toEqual(['Error: 未登录']);
+    expect(messages).toEqual(['删除失败：未登录']);
   });
 });

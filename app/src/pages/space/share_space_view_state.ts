@@ -2,18 +2,13 @@ import { SpaceApi } from '../../api/space';
 import type { Space } from '../../models/space';
 import { debugLog } from '../../utils/debug_log';
 import { Observable } from '../../utils/observable';
+import { userErrorText } from '../../api/user_error_text';
 
 /** Beyond this many entries the page offers no add button. */
 const spaceLimit = 3;
 
 interface ShareSpaceViewDependencies {
   showMessage(text: string): void;
-}
-
-/** The error's message as the user reads it. */
-function messageOf(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/^Exception: /, '');
 }
 
 /** State of the shared spaces page: the user's own space records and the actions on them. */
@@ -64,7 +59,7 @@ export class _ShareSpaceViewState extends Observable {
       this.createText = '';
       await this._refreshSpaces();
     } catch (error) {
-      this._deps.showMessage(messageOf(error));
+      this._deps.showMessage(userErrorText(error, '创建失败'));
     }
   }
 
@@ -85,7 +80,7 @@ export class _ShareSpaceViewState extends Observable {
       await SpaceApi.updateSpaceStatus(space.spaceId, 'deleted');
       await this._refreshSpaces();
     } catch (error) {
-      this._deps.showMessage(String(error));
+      this._deps.showMessage(userErrorText(error, '删除失败'));
     }
   }
 
