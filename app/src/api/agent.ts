@@ -3,7 +3,8 @@ import { settings } from '../config/settings';
 import { AgentConfig } from '../models/agent_config';
 import { aiUserId, type ThreadEntry } from '../models/comment';
 import { debugLog } from '../utils/debug_log';
-import { buildCompanionPrompt } from './agent_prompt';
+import { authorLine, buildCompanionPrompt, memoryText, type CompanionMemories } from './agent_prompt';
+import { loadCompanionMemories } from './companion_memories';
 
 /** Texts longer than this (moment, reply and answered comment together) get no companion comment. */
 export const maxPromptTextLength = 3000;
@@ -38,6 +39,22 @@ export interface GenerateOptions {
   quoteUserId?: string | null;
   /** The user's reply the companion answers. */
   replyContent?: string | null;
+  /** What the companion remembers (set by `generateAndSaveComment` when the user allowed it). */
+  memories?: CompanionMemories | null;
+}
+
+/**
+ * The memories that fit beside the moment within the length limit: the earlier moment goes first,
+ * then the moods, then the writer's name; null when nothing fits.
+ */
+export function fittingMemories(memories: CompanionMemories, baseLength: number): CompanionMemories | null {
+  const candidates: CompanionMemories[] = [
+    memories,
+    { ...memories, earlier: null },
+    { ...memories, earlier: null, moods: [] },
+  ];
+  const extra = (m: CompanionMemories) => memoryText(m).length + (m.author ? authorLine(m.author).length : 0);
+  return candidates.find((m) => baseLength + extra(m) <= maxPromptTextLength) ?? null;
 }
 
 function describe(value: unknown): string {
@@ -92,6 +109,11 @@ export class AgentService {
     }
     try {
       debugLog('🤖 开始生成AI评论...');
+      const firstComment =
+        options.previousAiCommentContent === undefined || options.previousAiCommentContent === null;
+      if (this.agentConfig.useMemories && firstComment) {
+        options = { ...options, memories: fittingMemories(await loadCompanionMemories(diaryId), length) };
+      }
       const text = await this._generateAIContent(aiName, aiRole, content, options);
       if (text === '') {
         debugLog('❌ AI评论生成失败：返回空内容');
@@ -113,6 +135,7 @@ export class AgentService {
       previousAiCommentContent: options.previousAiCommentContent,
       replyContent: options.replyContent,
       allComments: options.allComments,
+      memories: options.memories,
     });
   }
 

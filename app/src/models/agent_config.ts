@@ -28,6 +28,7 @@ export class AgentConfig extends Observable {
   private _aiName = defaultAiName;
   private _aiRole = defaultAiRole;
   private _aiAvatarUrl: string | null = null;
+  private _useMemories = false;
 
   /** The one instance the screens and the comment generator share. */
   static get shared(): AgentConfig {
@@ -71,12 +72,23 @@ export class AgentConfig extends Observable {
     this.notifyListeners();
   }
 
+  /** Whether a first comment may draw on the user's recent moods and an earlier year's moment of the day. */
+  get useMemories(): boolean {
+    return this._useMemories;
+  }
+
+  set useMemories(value: boolean) {
+    this._useMemories = value;
+    this.notifyListeners();
+  }
+
   /** Back to the values before any loading, as for a user whose record was not read yet. */
   reset(): void {
     this._isAICommentEnabled = true;
     this._aiName = defaultAiName;
     this._aiRole = defaultAiRole;
     this._aiAvatarUrl = null;
+    this._useMemories = false;
     this.notifyListeners();
   }
 
@@ -95,6 +107,7 @@ export class AgentConfig extends Observable {
       if (typeof name === 'string' && name !== '') this._aiName = name;
       const role: unknown = user.get('aiRole');
       if (typeof role === 'string' && role !== '') this._aiRole = role;
+      this._useMemories = user.get('aiUseMemories') === true;
       const avatar = avatarUrlOf(user.get('aiAvatar'));
       if (avatar !== undefined) this._aiAvatarUrl = avatar;
       debugLog('✅ 配置加载成功:');
@@ -105,7 +118,7 @@ export class AgentConfig extends Observable {
     }
   }
 
-  /** Writes all four settings to the user record; failures are only logged. */
+  /** Writes all the settings to the user record; failures are only logged. */
   async saveConfig(): Promise<void> {
     debugLog('🤖 尝试保存Agent配置到云端...');
     const user = LCUser.current();
@@ -118,6 +131,7 @@ export class AgentConfig extends Observable {
       user.set('aiName', this._aiName);
       user.set('aiRole', this._aiRole);
       if (this._aiAvatarUrl !== null) user.set('aiAvatar', this._aiAvatarUrl);
+      user.set('aiUseMemories', this._useMemories);
       await user.save();
       debugLog('✅ 配置保存成功:');
       this._logValues();
@@ -131,5 +145,6 @@ export class AgentConfig extends Observable {
     debugLog('   AI名字: ', this._aiName);
     debugLog('   AI角色设定: ', this._aiRole);
     debugLog('   AI头像: ', String(this._aiAvatarUrl));
+    debugLog('   参考近期心情和往年今日: ', String(this._useMemories));
   }
 }
