@@ -69,6 +69,20 @@ describe('_AgentConfigViewState', () => {
     expect(record.closed).toBe(1);
   });
 
+  it('starts with the memory switch off and stores it with 保存; a new load reads it back', async () => {
+    const { state, config } = openView();
+    await config.loadConfig();
+    expect(config.useMemories).toBe(false);
+    state.setEnabled(true);
+    state._onAiNameChanged('阿澄');
+    state.setUseMemories(true);
+    await state._save();
+    expect(await storedUser()).toMatchObject({ aiUseMemories: true });
+    const reloaded = new AgentConfig();
+    await reloaded.loadConfig();
+    expect(reloaded.useMemories).toBe(true);
+  });
+
   it('uploads a cropped avatar and stores it with the unsaved edits', async () => {
     const { state, config, record } = openView();
     state._onAiNameChanged('未保存的名字');
