@@ -17,6 +17,7 @@ import { appPreferences } from '../../platform/preferences';
 import { AuthProvider } from '../../providers/auth';
 import { useObserved, useProvider } from '../../providers/use_provider';
 import { afterNextFrame } from '../../utils/frame';
+import { pushLazy } from '../lazy_page';
 import { openShareSpaceView } from '../space/share_space_view';
 import { _HomePageState } from './home_page_state';
 import { PullToRefresh } from './pull_to_refresh';
@@ -75,6 +76,14 @@ export function HomePage({ onWrite }: { onWrite: () => void }) {
     );
 
   const navigateToLastYearToday = () => {
+    if (state.showsManyYears) {
+      void pushLazy(
+        navigator,
+        () => import('./on_this_day_page'),
+        (m) => <m.OnThisDayPage />,
+      );
+      return;
+    }
     const today = new Date();
     void openRoute(
       navigator,
@@ -115,7 +124,11 @@ export function HomePage({ onWrite }: { onWrite: () => void }) {
       return (
         <div className="home-list">
           {state.showLastYear && (
-            <LastYearTodayCard count={state.lastYearCount} onTap={navigateToLastYearToday} />
+            <LastYearTodayCard
+              count={state.showsManyYears ? state.onThisDayCount : state.lastYearCount}
+              years={state.showsManyYears ? state.onThisDayYears : undefined}
+              onTap={navigateToLastYearToday}
+            />
           )}
           {state.showPinned && buildStickySection()}
           {state.moments.map((diary) => (
