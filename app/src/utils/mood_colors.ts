@@ -20,7 +20,8 @@ export const MOOD_COLORS: readonly (readonly [string, string])[] = [
   ['孤独', '#1E88E5'],
 ];
 
-export const CUSTOM_MOOD_COLOR = '#9E9E9E';
+// lavender: no mood of the table is near it, and it stays apart from the grey of days without a mood
+export const CUSTOM_MOOD_COLOR = '#B39DDB';
 export const CUSTOM_MOOD_LABEL = '自定义';
 
 const byMood = new Map(MOOD_COLORS);

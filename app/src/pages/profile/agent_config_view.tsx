@@ -150,7 +150,9 @@ export function AgentConfigView() {
             <label className="agent-switch-row agent-memory-row">
               <span className="agent-switch-text">
                 <span className="agent-switch-title">参考我的近期心情和往年今日</span>
-                <span className="agent-hint">只在你的私人瞬间里参考；共享空间只参考空间内的往年今日</span>
+                <span className="agent-hint">
+                  私人瞬间参考近7天心情和往年今日；共享空间只参考空间里的往年今日
+                </span>
               </span>
               <input
                 type="checkbox"
