@@ -2,7 +2,8 @@
  * FTS5 trigram tables (case-sensitive, contentless) for the fields in text_indexes.ts, kept in step
  * with the class table by triggers, so every write, batch and rollback included, updates them in the
  * same transaction. A row's FTS entry has the row's rowid and holds the field when it is a string.
- * VACUUM may renumber the rowids of a class table: `rebuildTextIndexes` then puts them right.
+ * The service never runs VACUUM, which may renumber the rowids of a class table; after one run by
+ * hand, dropping the FTS table (service stopped) has the next start build it again.
  */
 import type Database from 'better-sqlite3';
 import { ftsTable, TEXT_INDEXES } from '../text_indexes.js';
@@ -25,13 +26,13 @@ export function ensureTextIndexes(db: Database.Database, className: string, tabl
       db.exec(
         `CREATE VIRTUAL TABLE ${fts} USING fts5(value, content='', contentless_delete=1, ` +
           `tokenize='trigram case_sensitive 1');
-         CREATE TRIGGER ${trigger('insert')} AFTER INSERT ON ${table} BEGIN
+         CREATE TRIGGER IF NOT EXISTS ${trigger('insert')} AFTER INSERT ON ${table} BEGIN
            INSERT INTO ${fts} (rowid, value) SELECT new.rowid, ${text('new', field)} WHERE ${text('new', field)} IS NOT NULL;
          END;
-         CREATE TRIGGER ${trigger('delete')} AFTER DELETE ON ${table} BEGIN
+         CREATE TRIGGER IF NOT EXISTS ${trigger('delete')} AFTER DELETE ON ${table} BEGIN
            DELETE FROM ${fts} WHERE rowid = old.rowid;
          END;
-         CREATE TRIGGER ${trigger('update')} AFTER UPDATE OF data ON ${table}
+         CREATE TRIGGER IF NOT EXISTS ${trigger('update')} AFTER UPDATE OF data ON ${table}
            WHEN ${text('old', field)} IS NOT ${text('new', field)} BEGIN
            DELETE FROM ${fts} WHERE rowid = old.rowid;
            INSERT INTO ${fts} (rowid, value) SELECT new.rowid, ${text('new', field)} WHERE ${text('new', field)} IS NOT NULL;
@@ -47,19 +48,6 @@ function fill(db: Database.Database, fts: string, table: string, field: string):
     `INSERT INTO ${fts} (rowid, value) SELECT rowid, json_extract(data,'$.${field}') FROM ${table} ` +
       `WHERE json_type(data,'$.${field}') = 'text'`,
   );
-}
-
-/** Refills every FTS table from its class table (after a VACUUM). */
-export function rebuildTextIndexes(db: Database.Database, tableOf: (className: string) => string): void {
-  db.transaction(() => {
-    for (const [className, fields] of Object.entries(TEXT_INDEXES)) {
-      for (const field of fields) {
-        const fts = ftsTable(className, field);
-        db.exec(`DELETE FROM ${fts}`);
-        fill(db, fts, tableOf(className), field);
-      }
-    }
-  })();
 }
 
 /** The FTS table of a field, when the class has one. */
