@@ -112,7 +112,7 @@ export class AgentService {
       const firstComment =
         options.previousAiCommentContent === undefined || options.previousAiCommentContent === null;
       if (this.agentConfig.useMemories && firstComment) {
-        options = { ...options, memories: fittingMemories(await loadCompanionMemories(diaryId), length) };
+        options = { ...options, memories: await this._memoriesFor(diaryId, length) };
       }
       const text = await this._generateAIContent(aiName, aiRole, content, options);
       if (text === '') {
@@ -124,6 +124,16 @@ export class AgentService {
     } catch (error) {
       debugLog('❌ 生成AI评论时出错: ', error);
       return false;
+    }
+  }
+
+  /** What the companion may remember; a failed read only leaves the memories out. */
+  private async _memoriesFor(diaryId: string, baseLength: number): Promise<CompanionMemories | null> {
+    try {
+      return fittingMemories(await loadCompanionMemories(diaryId), baseLength);
+    } catch (error) {
+      debugLog('⚠️ 读取近期心情和往年今日失败，不带回忆生成: ', error);
+      return null;
     }
   }
 

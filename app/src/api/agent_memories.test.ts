@@ -133,6 +133,24 @@ describe('the companion that remembers', () => {
     );
   });
 
+  it('writes without memories when they cannot be read', async () => {
+    const config = new AgentConfig();
+    Object.assign(config, {
+      isAICommentEnabled: true,
+      aiName: '小暖',
+      aiRole: '温柔的朋友',
+      useMemories: true,
+    });
+    await config.saveConfig();
+    llm.calls.length = 0;
+    // no moment has this id: its memories cannot be read (and the comment has nothing to go under)
+    await new AgentService(config, new DoubaoConfig()).generateAndSaveComment(
+      '找不到的瞬间',
+      'no-such-moment',
+    );
+    expect(llm.calls.map((call) => call.body.messages![0].content)).toEqual([expectedPrompt('找不到的瞬间')]);
+  });
+
   it('leaves the memories out where they would pass the length limit', async () => {
     const text = '长'.repeat(2990);
     const [id] = await seedMoments([{ content: text }]);
