@@ -4,7 +4,8 @@ import { AgentConfig } from '../models/agent_config';
 import { AgentConfigApi } from './agent_config_api';
 import { aiUserId, type ThreadEntry } from '../models/comment';
 import { debugLog } from '../utils/debug_log';
-import { buildCompanionPrompt } from './agent_prompt';
+import { authorLine, buildCompanionPrompt, memoryText, type CompanionMemories } from './agent_prompt';
+import { loadCompanionMemories } from './companion_memories';
 
 /** Texts longer than this (moment, reply and answered comment together) get no companion comment. */
 const maxPromptTextLength = 3000;
@@ -39,6 +40,22 @@ export interface GenerateOptions {
   quoteUserId?: string | null;
   /** The user's reply the companion answers. */
   replyContent?: string | null;
+  /** What the companion remembers (set by `generateAndSaveComment` when the user allowed it). */
+  memories?: CompanionMemories | null;
+}
+
+/**
+ * The memories that fit beside the moment within the length limit: the earlier moment goes first,
+ * then the moods, then the writer's name; null when nothing fits.
+ */
+export function fittingMemories(memories: CompanionMemories, baseLength: number): CompanionMemories | null {
+  const candidates: CompanionMemories[] = [
+    memories,
+    { ...memories, earlier: null },
+    { ...memories, earlier: null, moods: [] },
+  ];
+  const extra = (m: CompanionMemories) => memoryText(m).length + (m.author ? authorLine(m.author).length : 0);
+  return candidates.find((m) => baseLength + extra(m) <= maxPromptTextLength) ?? null;
 }
 
 function describe(value: unknown): string {
@@ -93,6 +110,11 @@ export class AgentService {
     }
     try {
       debugLog('🤖 开始生成AI评论...');
+      const firstComment =
+        options.previousAiCommentContent === undefined || options.previousAiCommentContent === null;
+      if (this.agentConfig.useMemories && firstComment) {
+        options = { ...options, memories: await this._memoriesFor(diaryId, length) };
+      }
       const text = await this._generateAIContent(aiName, aiRole, content, options);
       if (text === '') {
         debugLog('❌ AI评论生成失败：返回空内容');
@@ -106,6 +128,16 @@ export class AgentService {
     }
   }
 
+  /** What the companion may remember; a failed read only leaves the memories out. */
+  private async _memoriesFor(diaryId: string, baseLength: number): Promise<CompanionMemories | null> {
+    try {
+      return fittingMemories(await loadCompanionMemories(diaryId), baseLength);
+    } catch (error) {
+      debugLog('⚠️ 读取近期心情和往年今日失败，不带回忆生成: ', error);
+      return null;
+    }
+  }
+
   _generatePrompt(name: string, role: string, content: string, options: GenerateOptions = {}): string {
     return buildCompanionPrompt({
       name,
@@ -114,6 +146,7 @@ export class AgentService {
       previousAiCommentContent: options.previousAiCommentContent,
       replyContent: options.replyContent,
       allComments: options.allComments,
+      memories: options.memories,
     });
   }
 

@@ -22,7 +22,7 @@ export class AgentConfigApi {
     }
   }
 
-  /** Writes all four settings to the user record; failures are only logged. */
+  /** Writes all the settings to the user record; failures are only logged. */
   static async save(config: AgentConfig): Promise<void> {
     debugLog('🤖 尝试保存Agent配置到云端...');
     const user = LCUser.current();

@@ -10,6 +10,63 @@ interface PromptInput {
   previousAiCommentContent?: string | null;
   replyContent?: string | null;
   allComments?: readonly ThreadEntry[] | null;
+  /** What the companion may remember, when the user allowed it (first comments only). */
+  memories?: CompanionMemories | null;
+}
+
+/** One recorded mood, for the companion's memory. */
+export interface RememberedMood {
+  at: Date;
+  content: string;
+}
+
+/**
+ * What the companion is told besides the moment. A personal moment brings the user's recent moods
+ * and an earlier year's moment of the day; a shared space's moment only the space's own earlier
+ * moment, with the nickname of the member who wrote it (nothing personal of either member).
+ */
+export interface CompanionMemories {
+  /** The member of a shared space who wrote the moment; null for a personal moment. */
+  author: string | null;
+  moods: readonly RememberedMood[];
+  earlier: { at: Date; content: string } | null;
+}
+
+/** Earlier moments are cut to this many characters. */
+export const earlierTextLimit = 200;
+
+const monthDay = (d: Date) => `${d.getMonth() + 1}月${d.getDate()}日`;
+
+/** The recent moods as one line: "12月14日 开心；12月16日 难过、平静", oldest first. */
+export function moodLine(moods: readonly RememberedMood[]): string {
+  const days: [string, string[]][] = [];
+  for (const mood of [...moods].sort((a, b) => a.at.getTime() - b.at.getTime())) {
+    const day = monthDay(mood.at);
+    if (days.at(-1)?.[0] !== day) days.push([day, []]);
+    days.at(-1)![1].push(mood.content);
+  }
+  return days.map(([day, list]) => `${day} ${list.join('、')}`).join('；');
+}
+
+export function cutEarlierText(text: string): string {
+  return Array.from(text).slice(0, earlierTextLimit).join('');
+}
+
+/** The blocks the memories add after the moment's text, each ending with an empty line. */
+export function memoryText(memories: CompanionMemories): string {
+  let text = '';
+  if (memories.moods.length > 0) text += `      我最近7天的心情：${moodLine(memories.moods)}\n\n`;
+  if (memories.earlier) {
+    const { at, content } = memories.earlier;
+    const who = memories.author === null ? '我' : '我们的空间里';
+    text += `      往年今日（${at.getFullYear()}年${monthDay(at)}）${who}写过：\n      ${content}\n\n`;
+  }
+  return text;
+}
+
+/** The line that tells the companion whose moment of a shared space it answers. */
+export function authorLine(author: string): string {
+  return `      这条日记是${author}在我们的共享空间里写的，下面的"我"就是${author}，请直接回应${author}。\n`;
 }
 
 /** The persona used when the user has not written one. */
@@ -34,9 +91,16 @@ export function threadText(comments: readonly ThreadEntry[], name: string): stri
 
 // Both texts are sent exactly as written, blanks, empty lines and the final line feed with six blanks
 // included: never reformat them.
-function commentPrompt(role: string, name: string, content: string): string {
+function commentPrompt(
+  role: string,
+  name: string,
+  content: string,
+  memories?: CompanionMemories | null,
+): string {
+  const author = memories?.author ? authorLine(memories.author) : '';
+  const remembered = memories ? memoryText(memories) : '';
   return `      角色设定：${role}
-
+${author}
             任务：阅读我今天的日记（内容如下），然后给我写一条评论。要求：
       1.  核心：首要任务是回应我的核心情绪（开心、难过、生气、累、困惑、兴奋等）和日记里的关键事件/吐槽点。让我感觉你真的听懂了！
       2.  风格：
@@ -50,7 +114,7 @@ function commentPrompt(role: string, name: string, content: string): string {
       我的今日日记：
       ${content}
 
-      现在，请用${name}的身份和语气，给我写评论吧！
+${remembered}      现在，请用${name}的身份和语气，给我写评论吧！
       `;
 }
 
@@ -85,7 +149,7 @@ function answerPrompt(role: string, name: string, content: string, reply: string
 export function buildCompanionPrompt(input: PromptInput): string {
   const role = input.role !== '' ? input.role : fallbackRole(input.name);
   if (input.previousAiCommentContent === undefined || input.previousAiCommentContent === null) {
-    return commentPrompt(role, input.name, input.content);
+    return commentPrompt(role, input.name, input.content, input.memories);
   }
   return answerPrompt(
     role,

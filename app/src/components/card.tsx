@@ -26,6 +26,8 @@ interface DiaryCardProps {
   /** Runs after the card changed the moment (edit, delete, pin, hide). */
   onChanged: () => void;
   onPhotoTap: PhotoCallback;
+  /** A searched term to mark in the text (the search results). */
+  highlight?: string;
 }
 
 const weekdays = ['日', '一', '二', '三', '四', '五', '六'];
@@ -61,7 +63,7 @@ function DeleteConfirm({ close }: { close: (sure: boolean) => void }) {
 }
 
 /** One moment in a list, in the default or the magazine layout. */
-export function DiaryCard({ diary, source = '', onChanged, onPhotoTap }: DiaryCardProps) {
+export function DiaryCard({ diary, source = '', onChanged, onPhotoTap, highlight = '' }: DiaryCardProps) {
   const { navigator, overlays } = useNav();
   const scale = useProvider(FontSizeProvider).scaleFactor;
   const magazine = useProvider(CardStyleProvider).isMagazine;
@@ -115,7 +117,7 @@ export function DiaryCard({ diary, source = '', onChanged, onPhotoTap }: DiaryCa
       {diary.isSticky && <div className="sticky-badge">置顶</div>}
       <div className="diary-card-content" style={{ paddingTop: diary.isSticky ? 18 : 12 }}>
         {magazine ? (
-          <MagazineLayout diary={diary} scale={scale} />
+          <MagazineLayout diary={diary} scale={scale} highlight={highlight} />
         ) : (
           <DefaultLayout
             diary={diary}
@@ -125,6 +127,7 @@ export function DiaryCard({ diary, source = '', onChanged, onPhotoTap }: DiaryCa
             moreIcon={moreIcon}
             onPhotoTap={onPhotoTap}
             onTagTap={(tag) => void openPage(navigator, 'diaryByTag', { tag })}
+            highlight={highlight}
           />
         )}
       </div>
@@ -140,6 +143,7 @@ function DefaultLayout({
   moreIcon,
   onPhotoTap,
   onTagTap,
+  highlight,
 }: {
   diary: Diary;
   scale: number;
@@ -148,6 +152,7 @@ function DefaultLayout({
   moreIcon: React.ReactNode;
   onPhotoTap: PhotoCallback;
   onTagTap: (tag: string) => void;
+  highlight: string;
 }) {
   const hasMedia = diary.images.length > 0 || diary.videoThumbnailImages.length > 0;
   return (
@@ -178,6 +183,7 @@ function DefaultLayout({
           diary.content,
           { fontSize: 16 * scale, lineHeight: 1.5 },
           source === 'calendar' ? 100 : 5,
+          highlight,
         )}
       {hasMedia && (
         <div style={{ marginTop: diary.content === '' ? 2 : 8 }}>
@@ -218,7 +224,7 @@ function DefaultLayout({
   );
 }
 
-function MagazineLayout({ diary, scale }: { diary: Diary; scale: number }) {
+function MagazineLayout({ diary, scale, highlight }: { diary: Diary; scale: number; highlight: string }) {
   const date = magazineDate(diary.displayTime);
   const cover = diary.images[0] ?? diary.videoThumbnailImages[0];
   return (
@@ -243,7 +249,12 @@ function MagazineLayout({ diary, scale }: { diary: Diary; scale: number }) {
         )}
         {diary.content !== '' && (
           <div style={{ marginTop: 8 }}>
-            {TextUtils.buildTextWithLinks(diary.content, { fontSize: 16 * scale, lineHeight: 1.5 }, 3)}
+            {TextUtils.buildTextWithLinks(
+              diary.content,
+              { fontSize: 16 * scale, lineHeight: 1.5 },
+              3,
+              highlight,
+            )}
           </div>
         )}
       </div>

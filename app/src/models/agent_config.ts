@@ -28,6 +28,7 @@ export class AgentConfig extends Observable {
   private _aiName = defaultAiName;
   private _aiRole = defaultAiRole;
   private _aiAvatarUrl: string | null = null;
+  private _useMemories = false;
 
   /** The one instance the screens and the comment generator share. */
   static get shared(): AgentConfig {
@@ -71,12 +72,23 @@ export class AgentConfig extends Observable {
     this.notifyListeners();
   }
 
+  /** Whether a first comment may draw on the user's recent moods and an earlier year's moment of the day. */
+  get useMemories(): boolean {
+    return this._useMemories;
+  }
+
+  set useMemories(value: boolean) {
+    this._useMemories = value;
+    this.notifyListeners();
+  }
+
   /** Back to the values before any loading, as for a user whose record was not read yet. */
   reset(): void {
     this._isAICommentEnabled = true;
     this._aiName = defaultAiName;
     this._aiRole = defaultAiRole;
     this._aiAvatarUrl = null;
+    this._useMemories = false;
     this.notifyListeners();
   }
 
@@ -89,6 +101,7 @@ export class AgentConfig extends Observable {
     if (typeof role === 'string' && role !== '') this._aiRole = role;
     const avatar = avatarUrlOf(read('aiAvatar'));
     if (avatar !== undefined) this._aiAvatarUrl = avatar;
+    this._useMemories = read('aiUseMemories') === true;
     this.notifyListeners();
   }
 
@@ -100,6 +113,7 @@ export class AgentConfig extends Observable {
       aiRole: this._aiRole,
     };
     if (this._aiAvatarUrl !== null) fields.aiAvatar = this._aiAvatarUrl;
+    fields.aiUseMemories = this._useMemories;
     return fields;
   }
 
@@ -108,5 +122,6 @@ export class AgentConfig extends Observable {
     debugLog('   AI名字: ', this._aiName);
     debugLog('   AI角色设定: ', this._aiRole);
     debugLog('   AI头像: ', String(this._aiAvatarUrl));
+    debugLog('   参考近期心情和往年今日: ', String(this._useMemories));
   }
 }

@@ -1,5 +1,6 @@
 import type { CSSProperties, MouseEvent, ReactNode } from 'react';
 import { openExternal } from '../platform/external';
+import { highlightPieces } from './text_highlight';
 
 /** A piece of a text: plain, or a web address shown as a link. */
 interface TextPiece {
@@ -16,14 +17,28 @@ function openLink(event: MouseEvent, url: string): void {
   openExternal(url).catch(() => undefined);
 }
 
-function renderPieces(pieces: TextPiece[]): ReactNode[] {
+/** The piece's text with every occurrence of `highlight` marked. */
+function marked(text: string, highlight: string): ReactNode {
+  if (highlight === '') return text;
+  return highlightPieces(text, highlight).map((piece, index) =>
+    piece.hit ? (
+      <mark key={index} className="search-hit">
+        {piece.text}
+      </mark>
+    ) : (
+      piece.text
+    ),
+  );
+}
+
+function renderPieces(pieces: TextPiece[], highlight = ''): ReactNode[] {
   return pieces.map((piece, index) =>
     piece.link ? (
       <a key={index} role="link" className="text-link" onClick={(event) => openLink(event, piece.text)}>
-        {piece.text}
+        {marked(piece.text, highlight)}
       </a>
     ) : (
-      <span key={index}>{piece.text}</span>
+      <span key={index}>{marked(piece.text, highlight)}</span>
     ),
   );
 }
@@ -48,14 +63,15 @@ export class TextUtils {
   /**
    * Text with tappable addresses, cut after `maxLines` lines with an ellipsis. Its colour is black on a
    * light card and white on a dark one, whatever the style says; addresses are in the primary colour.
+   * `highlight` marks each occurrence of a searched term.
    */
-  static buildTextWithLinks(text: string, style: CSSProperties, maxLines: number): ReactNode {
+  static buildTextWithLinks(text: string, style: CSSProperties, maxLines: number, highlight = ''): ReactNode {
     return (
       <div
         className="text-with-links"
         style={{ ...style, color: 'var(--app-card-text)', WebkitLineClamp: maxLines }}
       >
-        {renderPieces(TextUtils.splitLinks(text))}
+        {renderPieces(TextUtils.splitLinks(text), highlight)}
       </div>
     );
   }

@@ -12,7 +12,8 @@ import type { Comparison, Condition, OrderKey } from './ir.js';
 import { ALL_TYPES, checked, COLUMNS, NO_TYPES, onlyTypes, rankCount, TYPE_RANK } from './field_types.js';
 import { toPostgresRegex } from './postgres_regex.js';
 import { MAX_SUBJECT_LENGTH } from './regex.js';
-import { inValues, orSql, sqlText, SQL_FALSE, SQL_TRUE, type Sql } from './sql_text.js';
+import { codePointLength, likeContaining, literalOf, TRIGRAM } from './literal_text.js';
+import { andSql, concat, inValues, orSql, sqlText, SQL_FALSE, SQL_TRUE, type Sql } from './sql_text.js';
 import { compileCondition, COMPARISON_OPERATORS, type WhereDialect } from './where.js';
 
 /** One field of a row, or one element of an array field, in the forms PostgreSQL reads it. */
@@ -165,7 +166,37 @@ function compare(f: PgValue, cmp: Comparison, value: StoredValue): Sql {
 /** The operator regex tests compile to: a statement holding it may run long (see the store's transactions). */
 export const REGEX_OPERATOR = ' ~ ?::text';
 
+/**
+ * A literal test as a substring test on the same first MAX_SUBJECT_LENGTH characters `left` gives
+ * the pattern test. From three characters on it is a LIKE on the field's text, which a pg_trgm GIN
+ * index on that expression serves; shorter texts are a strpos scan, which the planner never sends
+ * through a trigram index that would have to read all of it.
+ */
+function literal(f: PgValue, text: string): Sql {
+  const trigram = codePointLength(text) >= TRIGRAM;
+  const test = (expr: string) =>
+    trigram
+      ? sqlText(`${expr} LIKE ?::text`, likeContaining(text))
+      : sqlText(`strpos(${expr}, ?::text) > 0`, text);
+  const within = (expr: string) =>
+    concat(
+      '(',
+      test(expr),
+      ` AND (length(${expr}) <= ${MAX_SUBJECT_LENGTH} OR `,
+      test(`left(${expr}, ${MAX_SUBJECT_LENGTH})`),
+      '))',
+    );
+  const direct = !f.types.has('String')
+    ? SQL_FALSE
+    : f.column || onlyTypes(f.types, ['String'])
+      ? within(f.text)
+      : andSql(sqlText(`${f.type} = 'string'`), within(f.text));
+  return orSql(direct, anyElement(f, andSql(sqlText(`${ELEMENT.type} = 'string'`), within(ELEMENT.text))));
+}
+
 function regex(f: PgValue, source: string, flags: string): Sql {
+  const text = literalOf(source, flags);
+  if (text !== null) return literal(f, text);
   const pattern = toPostgresRegex(source, flags);
   // the default collation, not "C": case-insensitive matching then folds non-ASCII letters too
   const test = (expr: string | undefined) =>

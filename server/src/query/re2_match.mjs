@@ -46,7 +46,7 @@ export function checkDeadline(deadline) {
 }
 
 /**
- * Registers lc_regex(source, flags, value) → 1/0 on `db`. `clock.deadline` ends the statement once
+ * Registers lc_regex(source, flags, value) → 1/0 on `db`, and lc_contains(text, value). `clock.deadline` ends the statement once
  * passed; `clock.known(source, flags, value)`, when set, answers instead of testing here.
  */
 export function registerRegexFunction(db, clock) {
@@ -55,5 +55,11 @@ export function registerRegexFunction(db, clock) {
     if (typeof source !== 'string' || typeof flags !== 'string' || typeof value !== 'string') return 0;
     if (clock.known) return clock.known(source, flags, value) ? 1 : 0;
     return matchRe2(source, flags, value) ? 1 : 0;
+  });
+  // the literal form of a pattern test, for values too long for instr alone (see query/sqlite.ts)
+  db.function('lc_contains', { deterministic: true }, (text, value) => {
+    if (typeof text !== 'string' || typeof value !== 'string') return 0;
+    const subject = value.length > MAX_SUBJECT_LENGTH ? value.slice(0, MAX_SUBJECT_LENGTH) : value;
+    return subject.includes(text) ? 1 : 0;
   });
 }

@@ -14,6 +14,8 @@ import { registerRegexFunction, type RegexClock } from './re2_match.mjs';
 import { andSql, orSql, sqlText, SQL_FALSE, SQL_TRUE, type Sql } from './sql_text.js';
 import { anyElement, matchesAny, typeGuard } from './value_match.js';
 import { compileCondition, COMPARISON_OPERATORS as OPERATORS, type WhereDialect } from './where.js';
+import { codePointLength, literalOf, TRIGRAM } from './literal_text.js';
+import { MAX_SUBJECT_LENGTH } from './regex.js';
 
 export { orderExprs, valueExpr } from './field_sql.js';
 
@@ -65,6 +67,34 @@ function compare(f: FieldSql, cmp: Comparison, value: StoredValue): Sql {
   return orSql(direct, anyElement(f, element));
 }
 
+/**
+ * A value contains `text` within the first MAX_SUBJECT_LENGTH UTF-16 units, as lc_regex tests it:
+ * instr decides alone for a value of at most half that many characters (each is one or two units).
+ */
+function contains(value: string, text: string): Sql {
+  return sqlText(
+    `(instr(${value}, ?) > 0 AND (length(${value}) <= ${MAX_SUBJECT_LENGTH / 2} OR lc_contains(?, ${value})))`,
+    text,
+    text,
+  );
+}
+
+/** A literal test, narrowed first by the field's FTS5 trigram table when it has one and the text is long enough. */
+function literal(f: FieldSql, text: string, fts: string | undefined): Sql {
+  const indexed =
+    fts && !f.column && codePointLength(text) >= TRIGRAM
+      ? sqlText(`rowid IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ?)`, `"${text.replace(/"/g, '""')}"`)
+      : SQL_TRUE;
+  const direct = f.types.has('String')
+    ? andSql(
+        typeGuard(f, ['String', 'Number', 'Boolean'], "'text'") ?? SQL_TRUE,
+        indexed,
+        contains(f.value, text),
+      )
+    : SQL_FALSE;
+  return orSql(direct, anyElement(f, andSql(sqlText(`type = 'text'`), contains('value', text))));
+}
+
 function regex(f: FieldSql, source: string, flags: string): Sql {
   const direct = f.types.has('String')
     ? andSql(
@@ -88,9 +118,26 @@ const SQLITE: WhereDialect<FieldSql> = {
   regex,
 };
 
-/** WHERE text (without the keyword) over the unqualified columns id, created_at, updated_at, data. */
-export function compileWhere(cond: Condition, schema: ClassSchema): { sql: string; params: unknown[] } {
-  const { sql, params } = compileCondition(SQLITE, cond, schema);
+/** The FTS5 table of a field's trigram index, if it has one. */
+export type TextIndexOf = (field: string) => string | undefined;
+
+/**
+ * WHERE text (without the keyword) over the unqualified columns id, created_at, updated_at, data (and
+ * rowid); literal regex tests become substring tests, served by `textIndex` where it names a table.
+ */
+export function compileWhere(
+  cond: Condition,
+  schema: ClassSchema,
+  textIndex: TextIndexOf = () => undefined,
+): { sql: string; params: unknown[] } {
+  const dialect: WhereDialect<FieldSql> = {
+    ...SQLITE,
+    regex: (f, source, flags) => {
+      const text = literalOf(source, flags);
+      return text === null ? regex(f, source, flags) : literal(f, text, textIndex(f.name));
+    },
+  };
+  const { sql, params } = compileCondition(dialect, cond, schema);
   return { sql, params };
 }
 

@@ -5,6 +5,7 @@ import { DialogCard } from '../../components/dialog_card';
 import { showToast } from '../../components/toast';
 import { TopBar } from '../../components/top_bar';
 import { useNav, usePage } from '../../nav/nav_context';
+import { openPage } from '../../nav/page_table';
 import { useObserved } from '../../providers/use_provider';
 import { _HistoryMoodPageState, formatMoodTime, historyTitle } from './history_mood_page_state';
 import './mood_pages.css';
@@ -33,7 +34,8 @@ function DeleteMoodDialog({ close }: { close: (sure: boolean) => void }) {
 /** The moods of one month, newest first, each with a bin button. */
 export function HistoryMoodPage({ month }: { month: Date }) {
   const page = usePage();
-  const { overlays } = useNav();
+  const { overlays, navigator } = useNav();
+  const openMoodTrend = () => void openPage(navigator, 'moodTrend', { month });
   const [state] = useState(
     () =>
       new _HistoryMoodPageState(month, {
@@ -56,6 +58,11 @@ export function HistoryMoodPage({ month }: { month: Date }) {
       <TopBar
         title={<span className="browse-title">{historyTitle(month)}</span>}
         onBack={() => page?.pop()}
+        actions={
+          <button type="button" className="text-button mood-trend-link" onClick={() => void openMoodTrend()}>
+            心情趋势
+          </button>
+        }
       />
       <div className="page-body">
         {future.status === 'loading' && (

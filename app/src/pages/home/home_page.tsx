@@ -73,6 +73,10 @@ export function HomePage({ onWrite }: { onWrite: () => void }) {
     );
 
   const navigateToLastYearToday = () => {
+    if (state.showsManyYears) {
+      void openPage(navigator, 'onThisDay');
+      return;
+    }
     const today = new Date();
     void openPage(navigator, 'dailyDiaries', {
       date: new Date(today.getFullYear() - 1, today.getMonth(), today.getDate()),
@@ -121,7 +125,11 @@ export function HomePage({ onWrite }: { onWrite: () => void }) {
       return (
         <div className="home-list">
           {state.showLastYear && (
-            <LastYearTodayCard count={state.lastYearCount} onTap={navigateToLastYearToday} />
+            <LastYearTodayCard
+              count={state.showsManyYears ? state.onThisDayCount : state.lastYearCount}
+              years={state.showsManyYears ? state.onThisDayYears : undefined}
+              onTap={navigateToLastYearToday}
+            />
           )}
           {state.showPinned && buildStickySection()}
           {state.moments.map((diary) => (

@@ -271,11 +271,14 @@ describe('_HomePageState and the session', () => {
     await session.checkLogin();
     await state.idle();
     expect([state.loadedOnce, contents(state)]).toEqual([true, ['one']]);
-    // a later notification (a refresh of the user) reloads pinned moments but not the list
-    const before = momentQueries().length;
+    // a later notification (a refresh of the user) reloads pinned moments and 那年今日 (a query long
+    // enough to go as a batch) but not the list
+    const reads = () =>
+      momentQueries().length + cloud.server.requests().filter((r) => r.path === '/1.1/batch').length;
+    const before = reads();
     session.refreshData();
     await state.idle();
-    expect(momentQueries().length - before).toBe(2);
+    expect(reads() - before).toBe(2);
   });
 
   it('loads the list and the pinned moments once when a second notice arrives during the first load', async () => {

@@ -1,4 +1,5 @@
 import { CurrentSpace } from '../../api/current_space';
+import { OnThisDayApi } from '../../api/on_this_day';
 import { DiaryApi, type GetDiariesOptions } from '../../api/diary';
 import { SpaceApi } from '../../api/space';
 import type { Diary } from '../../models/diary';
@@ -52,6 +53,9 @@ export class _HomePageState extends Observable {
   hasMore = true;
   loadedOnce = false;
   lastYearCount = 0;
+  /** Earlier years with moments on today's day, and their moments together. */
+  onThisDayYears = 0;
+  onThisDayCount = 0;
   pinned: Diary[] = [];
   /** The first page could not be loaded; the page offers a retry and tries again by itself. */
   loadFailed = false;
@@ -83,7 +87,12 @@ export class _HomePageState extends Observable {
   }
 
   get showLastYear(): boolean {
-    return this.lastYearCount >= 1 && !this.narrowed;
+    return (this.lastYearCount >= 1 || this.showsManyYears) && !this.narrowed;
+  }
+
+  /** Two or more earlier years have moments today: the card leads to 那年今日 instead of last year's day. */
+  get showsManyYears(): boolean {
+    return this.onThisDayYears >= 2;
   }
 
   get showPinned(): boolean {
@@ -177,9 +186,11 @@ export class _HomePageState extends Observable {
   async _loadLastYearToday(): Promise<void> {
     if (!this.signedIn) return;
     try {
-      const diaries = await DiaryApi.getLastYearTodayDiaries();
+      const { lastYear, groups } = await OnThisDayApi.getOnThisDay();
       if (this._disposed) return;
-      this.lastYearCount = diaries.length;
+      this.lastYearCount = lastYear.length;
+      this.onThisDayYears = groups.length;
+      this.onThisDayCount = groups.reduce((n, group) => n + group.diaries.length, 0);
       this._changed();
     } catch (error) {
       debugLog('加载去年今日失败: ', error);

@@ -143,6 +143,24 @@ export function AgentConfigView() {
               onChange={(event) => state.setEnabled(event.target.checked)}
             />
           </label>
+          {config.isAICommentEnabled && (
+            <label className="agent-switch-row agent-memory-row">
+              <span className="agent-switch-text">
+                <span className="agent-switch-title">参考我的近期心情和往年今日</span>
+                <span className="agent-hint">
+                  私人瞬间参考近7天心情和往年今日；共享空间只参考空间里的往年今日
+                </span>
+              </span>
+              <input
+                type="checkbox"
+                role="switch"
+                className="agent-switch"
+                aria-label="参考我的近期心情和往年今日"
+                checked={config.useMemories}
+                onChange={(event) => state.setUseMemories(event.target.checked)}
+              />
+            </label>
+          )}
         </ConfigCard>
         {config.isAICommentEnabled && (
           <>

@@ -1,3 +1,4 @@
+import { AgentConfigApi } from '../../api/agent_config_api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AgentService } from '../../api/agent';
 import { AgentConfig } from '../../models/agent_config';
@@ -72,6 +73,20 @@ describe('_AgentConfigViewState', () => {
     expect(record.notices).toEqual(['配置已保存，将在下次评论时生效']);
     expect(record.delays).toEqual([1500]);
     expect(record.closed).toBe(1);
+  });
+
+  it('starts with the memory switch off and stores it with 保存; a new load reads it back', async () => {
+    const { state, config } = openView();
+    await AgentConfigApi.load(config);
+    expect(config.useMemories).toBe(false);
+    state.setEnabled(true);
+    state._onAiNameChanged('阿澄');
+    state.setUseMemories(true);
+    await state._save();
+    expect(await storedUser()).toMatchObject({ aiUseMemories: true });
+    const reloaded = new AgentConfig();
+    await AgentConfigApi.load(reloaded);
+    expect(reloaded.useMemories).toBe(true);
   });
 
   it('uploads a cropped avatar and stores it with the unsaved edits', async () => {

@@ -60,6 +60,11 @@ export class _AgentConfigViewState extends Observable {
     this.config.isAICommentEnabled = enabled;
   }
 
+  /** The companion may draw on recent moods and an earlier year's moment of the day; saved with "保存". */
+  setUseMemories(use: boolean): void {
+    this.config.useMemories = use;
+  }
+
   _onAiNameChanged(text: string): void {
     this.config.aiName = text;
   }

@@ -47,7 +47,13 @@ export function SearchPage() {
       return (
         <div className="moment-list">
           {state.results.map((diary) => (
-            <DiaryCard key={diary.id} diary={diary} onChanged={research} onPhotoTap={showImagePreview} />
+            <DiaryCard
+              key={diary.id}
+              diary={diary}
+              onChanged={research}
+              onPhotoTap={showImagePreview}
+              highlight={state.searchedKeyword}
+            />
           ))}
         </div>
       );

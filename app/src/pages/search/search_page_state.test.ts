@@ -75,6 +75,9 @@ describe('_SearchPageState', () => {
     state.setKeyword(keyword);
     await state._performSearch();
     expect([state.searched, state.searching, found(state)]).toEqual([true, false, expected]);
+    // the cards mark the searched keyword until the next search, whatever is typed meanwhile
+    state.setKeyword('另一个词');
+    expect(state.searchedKeyword).toBe(keyword);
   });
 
   it('searches nothing while the keyword and the month are empty; a chosen month searches at once', async () => {

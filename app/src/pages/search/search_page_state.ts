@@ -19,6 +19,8 @@ export class _SearchPageState extends Observable {
   searching = false;
   searched = false;
   monthFilter: Date | null = null;
+  /** The keyword of the results shown, which their cards mark (typing does not change it). */
+  searchedKeyword = '';
 
   private _disposed = false;
   private _searches = 0;
@@ -46,14 +48,16 @@ export class _SearchPageState extends Observable {
     const search = ++this._searches;
     this.searching = true;
     this._redraw();
+    const keyword = this.keyword;
     try {
       const results = await DiaryApi.searchDiaries(
-        this.keyword,
+        keyword,
         this.monthFilter,
         this._deps.preferences ?? appPreferences(),
       );
       if (search !== this._searches) return;
       this.results = results ?? [];
+      this.searchedKeyword = keyword;
       this.searched = true;
     } catch {
       if (search !== this._searches) return;

@@ -19,6 +19,7 @@ import { FairTurns } from '../fair_turns.js';
 import type { KeyValueRecord, Store, StoredObject, StoreTx } from '../store.js';
 import { migrate, withSchemaLock } from './migrations.js';
 import { CLASS_INDEXES } from './indexes.js';
+import { ensurePgTextIndexes } from './text_index.js';
 import {
   Caches,
   COLUMNS,
@@ -103,6 +104,7 @@ export class PgStore implements Store {
         if (encoding !== 'UTF8') throw new Error(`the database must use UTF8, not ${encoding}`);
         await migrate(client);
         for (const className of Object.keys(CLASS_INDEXES)) await createTable(client, className, 'session');
+        await ensurePgTextIndexes(client);
       });
     } catch (e) {
       await pool.end();

@@ -30,6 +30,7 @@ import { migrate } from './migrations.js';
 import { SerialQueue } from '../serial_queue.js';
 import { RegexReadPool } from './regex_read_pool.js';
 import { DEFAULT_QUERY_TIMEOUT_MS, queryTimeout } from '../../query/time_budget.js';
+import { ensureTextIndexes, textIndexOf } from './text_index.js';
 
 export interface SqliteStoreOptions {
   /** A query testing regular expressions that runs longer is stopped and answers 124. */
@@ -244,13 +245,14 @@ class SqliteTx implements StoreTx {
           `ON ${table} (${def.columns.map(sqliteIndexColumn).join(', ')})`,
       );
     }
+    ensureTextIndexes(this.db, className, table);
     this._tables.add(className);
   }
 
   async find(query: QuerySpec): Promise<StoredObject[]> {
     if (!this._tableExists(query.className)) return [];
     const schema = this._schemaOf(query.className);
-    const where = compileWhere(query.where, schema);
+    const where = compileWhere(query.where, schema, textIndexOf(query.className));
     const order = compileOrder(query.order, schema);
     const sql =
       `SELECT id, created_at, updated_at, owner, data FROM ${tableOf(query.className)} ` +
@@ -261,7 +263,7 @@ class SqliteTx implements StoreTx {
 
   async count(className: string, cond: Condition): Promise<number> {
     if (!this._tableExists(className)) return 0;
-    const where = compileWhere(cond, this._schemaOf(className));
+    const where = compileWhere(cond, this._schemaOf(className), textIndexOf(className));
     const row = await this._read<{ n: number }>(
       { sql: `SELECT count(*) AS n FROM ${tableOf(className)} WHERE ${where.sql}`, params: where.params },
       true,
@@ -297,7 +299,7 @@ class SqliteTx implements StoreTx {
     if (!this._tableExists(className)) return { matched: false };
     const schema = this._schemaOf(className);
     const table = tableOf(className);
-    const where = await this._rowCondition(table, id, compileWhere(cond, schema));
+    const where = await this._rowCondition(table, id, compileWhere(cond, schema, textIndexOf(className)));
     if (!where) return { matched: false };
     const plan = compileUpdate(update, schema);
     this._wrote = true;
@@ -341,7 +343,11 @@ class SqliteTx implements StoreTx {
   async delete(className: string, id: string, cond: Condition): Promise<boolean> {
     if (!this._tableExists(className)) return false;
     const table = tableOf(className);
-    const where = await this._rowCondition(table, id, compileWhere(cond, this._schemaOf(className)));
+    const where = await this._rowCondition(
+      table,
+      id,
+      compileWhere(cond, this._schemaOf(className), textIndexOf(className)),
+    );
     if (!where) return false;
     this._wrote = true;
     const deleted = this._runHere(
@@ -429,6 +435,9 @@ export class SqliteStore implements Store {
     this._tx = new SqliteTx(this._db, clock, this._pool, options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS);
     // the app's classes exist from the start, with the indexes their queries need
     for (const className of Object.keys(CLASS_INDEXES)) this._tx.ensureTable(className);
+    // a table made before text indexes existed gets them now
+    for (const className of Object.keys(CLASS_INDEXES))
+      ensureTextIndexes(this._db, className, tableOf(className));
   }
 
   transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {

@@ -1,0 +1,276 @@
+/**
+ * The search page's query (a user's moments whose text contains a term, newest first, at most 500)
+ * over loopback HTTP, among many users' moments: a two- and a four-character term, each as the literal
+ * test the app sends (served by the trigram index from three characters on) and as the same text in
+ * a pattern that is no literal, which takes the pattern scan every search took before.
+ *   [PG_URL=postgres://…] npm run bench:search -w server [-- --total 1000000 --mine 10000 --requests 500 --concurrency 1
+ *     --stores sqlite,postgres]
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { resolveSettings } from '../src/settings.js';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store.js';
+import { PgStore } from '../src/store/postgres/postgres_store.js';
+import { newObjectId } from '../src/objects/ids.js';
+import type { FieldType } from '../src/schema.js';
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
+}
+
+const TOTAL = arg('total', 1_000_000);
+const MINE = arg('mine', 10_000);
+const REQUESTS = arg('requests', 500);
+const CONCURRENCY = arg('concurrency', 1);
+const ONLY = process.argv.includes('--stores')
+  ? process.argv[process.argv.indexOf('--stores') + 1].split(',')
+  : ['sqlite', 'postgres'];
+const PHONE = '13800000001';
+const TYPES = new Map<string, FieldType>([
+  ['content', 'String'],
+  ['momentAt', 'Date'],
+  ['userId', 'String'],
+  ['status', 'String'],
+]);
+// 400 two-character words; a moment is twenty of them
+const CHARACTERS = '天气咖啡早晨散步朋友电影晚饭工作周末旅行公园读书音乐开心下雨地铁猫狗花';
+const WORDS = [...CHARACTERS].flatMap((a, i) => [...CHARACTERS].slice(0, 20).map((b) => a + b)).slice(0, 400);
+const TERMS: [string, string][] = [
+  ['two characters', WORDS[21]],
+  ['four characters', WORDS[21] + WORDS[37]],
+];
+
+type MomentRow = [id: string, at: string, owner: string, data: string];
+
+function* moments(userId: string): Generator<MomentRow> {
+  const start = Date.parse('2022-01-01T00:00:00Z');
+  const span = 4 * 365 * 24 * 3600 * 1000;
+  let state = 7;
+  const random = () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const every = Math.floor(TOTAL / MINE);
+  for (let i = 0; i < TOTAL; i++) {
+    const owner = i % every === 0 && i / every < MINE ? userId : `user${Math.floor(random() * 50_000)}`;
+    const at = new Date(start + Math.floor(random() * span)).toISOString();
+    let content = '';
+    for (let w = 0; w < 20; w++) content += WORDS[Math.floor(random() * WORDS.length)];
+    const fields: Record<string, unknown> = { content, momentAt: { __type: 'Date', iso: at }, userId: owner };
+    if (random() < 0.05) fields.status = 'deleted';
+    yield [newObjectId(Date.parse(at)), at, owner, JSON.stringify(fields)];
+  }
+}
+
+function* batches<T>(items: Iterable<T>, size: number): Generator<T[]> {
+  let batch: T[] = [];
+  for (const item of items) {
+    batch.push(item);
+    if (batch.length === size) {
+      yield batch;
+      batch = [];
+    }
+  }
+  if (batch.length) yield batch;
+}
+
+async function seedSqlite(dataDir: string, userId: string): Promise<void> {
+  const store = new SqliteStore(path.join(dataDir, 'chengye.sqlite'));
+  const db = store.database;
+  const insert = db.prepare(
+    'INSERT INTO "c_Moment" (id, created_at, updated_at, owner, data) VALUES (?, ?, ?, ?, ?)',
+  );
+  const write = db.transaction((rows: MomentRow[]) => {
+    for (const [id, at, owner, data] of rows) insert.run(id, at, at, owner, data);
+  });
+  for (const rows of batches(moments(userId), 50_000)) write(rows);
+  await store.noteTypes('Moment', TYPES);
+  db.exec('ANALYZE');
+  await store.close();
+}
+
+async function seedPostgres(url: string, userId: string): Promise<void> {
+  const store = await PgStore.open({ url });
+  for (const rows of batches(moments(userId), 5000)) {
+    await store.pool.query(
+      'INSERT INTO "c_Moment" (id, created_at, updated_at, owner, data) ' +
+        'SELECT i, a, a, o, d FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[]) AS u(i, a, o, d)',
+      [0, 1, 2, 3].map((c) => rows.map((r) => r[c])),
+    );
+  }
+  await store.noteTypes('Moment', TYPES);
+  await store.pool.query('VACUUM ANALYZE "c_Moment"');
+  await store.pool.query('CHECKPOINT');
+  await store.close();
+}
+
+interface Server {
+  base: string;
+  child: ChildProcess;
+}
+
+async function startServer(dataDir: string, databaseUrl = ''): Promise<Server> {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(here, 'serve.ts'), dataDir, PHONE, databaseUrl],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const port = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      const m = /ready (\d+)/.exec(chunk.toString());
+      if (m) resolve(m[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return { base: `http://127.0.0.1:${port}`, child };
+}
+
+async function stop(server: Server): Promise<void> {
+  const exited = new Promise((r) => server.child.once('exit', r));
+  server.child.kill('SIGTERM');
+  await exited;
+}
+
+const settings = resolveSettings({ dataDir: os.tmpdir(), port: 0 });
+function headers(session?: string): Record<string, string> {
+  const ts = String(Date.now());
+  return {
+    'x-lc-id': settings.appId,
+    'x-lc-sign': `${createHash('md5')
+      .update(ts + settings.appKey)
+      .digest('hex')},${ts}`,
+    'content-type': 'application/json;charset=UTF-8',
+    ...(session ? { 'x-lc-session': session } : {}),
+  };
+}
+
+async function signIn(base: string): Promise<{ userId: string; session: string }> {
+  const login = (await fetch(`${base}/1.1/usersByMobilePhone`, {
+    method: 'POST',
+    headers: headers(),
+    body: JSON.stringify({ mobilePhoneNumber: PHONE, smsCode: '123456' }),
+  }).then((r) => r.json())) as { objectId: string; sessionToken: string };
+  return { userId: login.objectId, session: login.sessionToken };
+}
+
+/** The search page's query for `pattern` (what `contains` sends, or a pattern that is no literal). */
+function searchUrl(base: string, userId: string, pattern: string): string {
+  const where = { content: { $regex: pattern }, userId, status: { $ne: 'deleted' } };
+  return `${base}/1.1/classes/Moment?${new URLSearchParams({ where: JSON.stringify(where), order: '-momentAt', limit: '500' })}`;
+}
+
+interface Figures {
+  p50: number;
+  p99: number;
+  rows: number;
+}
+
+async function measure(url: string, session: string): Promise<Figures> {
+  for (let i = 0; i < 20; i++) await fetch(url, { headers: headers(session) }).then((r) => r.arrayBuffer());
+  const latencies: number[] = [];
+  let next = 0;
+  let rows = 0;
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (next++ < REQUESTS) {
+        const s = performance.now();
+        const res = await fetch(url, { headers: headers(session) });
+        const body = (await res.json()) as { results: unknown[] };
+        if (!res.ok) throw new Error(`HTTP ${res.status}: ${JSON.stringify(body)}`);
+        latencies.push(performance.now() - s);
+        rows = body.results.length;
+      }
+    }),
+  );
+  latencies.sort((a, b) => a - b);
+  const p = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
+  return { p50: p(0.5), p99: p(0.99), rows };
+}
+
+async function measureAll(label: string, server: Server, session: string, userId: string): Promise<void> {
+  for (const [name, term] of TERMS) {
+    const indexed = await measure(searchUrl(server.base, userId, `\\Q${term}\\E`), session);
+    const scan = await measure(searchUrl(server.base, userId, `(?:${term})`), session);
+    if (indexed.rows !== scan.rows)
+      throw new Error(`${label} ${name}: ${indexed.rows} rows, the scan ${scan.rows}`);
+    const f = (x: Figures) => `${x.p50.toFixed(1)} / ${x.p99.toFixed(1)}`;
+    console.log(
+      `${label.padEnd(12)}${`${name} (${term})`.padEnd(28)}${f(indexed).padStart(16)}${f(scan).padStart(18)}${String(indexed.rows).padStart(8)}`,
+    );
+  }
+}
+
+async function benchSqlite(): Promise<void> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'chengye-bench-'));
+  try {
+    let server = await startServer(dataDir);
+    const { userId, session } = await signIn(server.base);
+    await stop(server);
+    const t = performance.now();
+    await seedSqlite(dataDir, userId);
+    console.log(`SQLite: seeded ${TOTAL} moments in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+    server = await startServer(dataDir);
+    try {
+      await measureAll('SQLite', server, session, userId);
+    } finally {
+      await stop(server);
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function benchPostgres(base: string): Promise<void> {
+  const schema = `bench_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'chengye-bench-'));
+  let server: Server | undefined;
+  try {
+    server = await startServer(dataDir, url.toString());
+    const { userId, session } = await signIn(server.base);
+    const t = performance.now();
+    await seedPostgres(url.toString(), userId);
+    console.log(`PostgreSQL: seeded ${TOTAL} moments in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+    await measureAll('PostgreSQL', server, session, userId);
+  } finally {
+    if (server) await stop(server);
+    await rm(dataDir, { recursive: true, force: true });
+    const drop = new pg.Client({ connectionString: base });
+    await drop.connect();
+    await drop.query(`DROP SCHEMA ${schema} CASCADE`);
+    await drop.end();
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `search: ${MINE} of the user's moments among ${TOTAL}, ${REQUESTS} requests per query, ${CONCURRENCY} concurrent clients`,
+  );
+  console.log(
+    `${'store'.padEnd(12)}${'term'.padEnd(28)}${'index p50/p99 ms'.padStart(16)}${'scan p50/p99 ms'.padStart(18)}${'rows'.padStart(8)}`,
+  );
+  if (ONLY.includes('sqlite')) await benchSqlite();
+  if (process.env.PG_URL && ONLY.includes('postgres')) await benchPostgres(process.env.PG_URL);
+  else console.log('PostgreSQL: set PG_URL to measure it too');
+}
+
+void main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
