@@ -6,6 +6,8 @@ import { BrokenImageIcon, PlayArrowIcon, PlayCircleIcon } from './card_icons';
 
 /** A copy at most 600 wide, which is what lists show. */
 export function listImageUrl(url: string): string {
+  // a photo still on the device (waiting to be sent) is shown as it is
+  if (url.startsWith('blob:')) return url;
   return `${url}?imageView2/2/w/600`;
 }
 

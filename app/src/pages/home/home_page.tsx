@@ -10,11 +10,13 @@ import {
   SearchIcon,
 } from '../../components/card_icons';
 import { LastYearTodayCard } from '../../components/last_year_today_card';
+import { OfflineBar } from '../../components/offline_bar';
 import { LeanCloudInit } from '../../config/leancloud';
 import { useNav } from '../../nav/nav_context';
 import { openRoute, type BuiltinFilter, type FilterResult } from '../../nav/page_routes';
 import { appPreferences } from '../../platform/preferences';
 import { AuthProvider } from '../../providers/auth';
+import { MomentOutbox } from '../../providers/moment_outbox';
 import { useObserved, useProvider } from '../../providers/use_provider';
 import { afterNextFrame } from '../../utils/frame';
 import { openShareSpaceView } from '../space/share_space_view';
@@ -29,6 +31,7 @@ const offeredFilters: BuiltinFilter[] = ['noTags', 'longText', 'multiImages', 'h
 /** The first tab: the timeline of the current space for a signed-in user, a guide card otherwise. */
 export function HomePage({ onWrite }: { onWrite: () => void }) {
   const auth = useProvider(AuthProvider);
+  const outbox = useProvider(MomentOutbox);
   const { navigator, overlays } = useNav();
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [state] = useState(
@@ -37,6 +40,7 @@ export function HomePage({ onWrite }: { onWrite: () => void }) {
         session: auth,
         cloudReady: () => LeanCloudInit.ready,
         preferences: appPreferences(),
+        outbox,
         jumpToTop: () => {
           if (scrollRef.current) scrollRef.current.scrollTop = 0;
         },
@@ -118,9 +122,9 @@ export function HomePage({ onWrite }: { onWrite: () => void }) {
             <LastYearTodayCard count={state.lastYearCount} onTap={navigateToLastYearToday} />
           )}
           {state.showPinned && buildStickySection()}
-          {state.moments.map((diary) => (
+          {state.timeline.map((diary) => (
             <DiaryCard
-              key={diary.id ?? diary.displayTime}
+              key={diary.id ?? diary.queuedId ?? diary.displayTime}
               diary={diary}
               onChanged={refreshAfterAction}
               onPhotoTap={showImagePreview}
@@ -167,6 +171,7 @@ export function HomePage({ onWrite }: { onWrite: () => void }) {
           <SearchIcon size={22} />
         </button>
       </header>
+      {auth.currentUser && <OfflineBar />}
       <div className="home-body">
         {auth.currentUser ? (
           <>
