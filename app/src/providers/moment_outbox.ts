@@ -52,6 +52,7 @@ export function newClientId(): string {
 export interface OutboxSession {
   readonly currentUser: LCUser | null;
   addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
 }
 
 /**
@@ -67,6 +68,8 @@ export class MomentOutbox extends Observable {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private readonly _previews = new Map<string, string[]>();
   private _userId: string | null = null;
+  private readonly _onSession = () => void this._followSession();
+  private readonly _onOnline = () => void this.send();
 
   constructor(
     private readonly _session: OutboxSession,
@@ -74,8 +77,8 @@ export class MomentOutbox extends Observable {
     private readonly _onStored: () => void = () => undefined,
   ) {
     super();
-    _session.addListener(() => void this._followSession());
-    if (typeof window !== 'undefined') window.addEventListener('online', () => void this.send());
+    _session.addListener(this._onSession);
+    if (typeof window !== 'undefined') window.addEventListener('online', this._onOnline);
   }
 
   get count(): number {
@@ -93,8 +96,12 @@ export class MomentOutbox extends Observable {
     this._userId = userId;
     this._revokeAll();
     this.items = [];
-    this._store = userId ? currentLocalStore() : null;
-    if (this._store) this.items = await this._store.queued<QueuedItem>();
+    const store = userId ? currentLocalStore() : null;
+    this._store = store;
+    const items = store ? await store.queued<QueuedItem>() : [];
+    // another change of user may have come while the queue was read
+    if (this._store !== store) return;
+    this.items = items;
     this.notifyListeners();
     void this.send();
   }
@@ -257,5 +264,8 @@ export class MomentOutbox extends Observable {
 
   dispose(): void {
     this._stopTrying();
+    this._session.removeListener(this._onSession);
+    if (typeof window !== 'undefined') window.removeEventListener('online', this._onOnline);
+    this._store = null;
   }
 }
