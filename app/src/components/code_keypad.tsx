@@ -45,7 +45,13 @@ export function CodeKeypad({
           key === '' ? (
             <span key={index} />
           ) : key === 'erase' ? (
-            <button key={index} type="button" className="code-key small" onClick={onErase} disabled={disabled}>
+            <button
+              key={index}
+              type="button"
+              className="code-key small"
+              onClick={onErase}
+              disabled={disabled}
+            >
               删除
             </button>
           ) : (

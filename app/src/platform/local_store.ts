@@ -63,7 +63,11 @@ export class UserLocalStore {
     const tx = db.transaction('cache', 'readwrite');
     let total = 0;
     // newest first: everything past the limit is older than what is kept
-    for (let cursor = await tx.store.index('savedAt').openCursor(null, 'prev'); cursor; cursor = await cursor.continue()) {
+    for (
+      let cursor = await tx.store.index('savedAt').openCursor(null, 'prev');
+      cursor;
+      cursor = await cursor.continue()
+    ) {
       total += cursor.value.bytes;
       if (total > this._limitBytes) await cursor.delete();
     }

@@ -120,7 +120,13 @@ export class MomentOutbox extends Observable {
   }
 
   async enqueueMood(content: string): Promise<QueuedMood> {
-    const item: QueuedMood = { kind: 'mood', clientId: newClientId(), queuedAt: Date.now(), content, stored: false };
+    const item: QueuedMood = {
+      kind: 'mood',
+      clientId: newClientId(),
+      queuedAt: Date.now(),
+      content,
+      stored: false,
+    };
     await this._put(item);
     return item;
   }
@@ -147,7 +153,8 @@ export class MomentOutbox extends Observable {
       .filter((item): item is QueuedMoment => item.kind === 'moment' && item.spaceId === spaceId)
       .map((item) => {
         const urls = this._previewUrls(item);
-        const of = (role: QueuedFile['role']) => item.files.flatMap((f, i) => (f.role === role ? [urls[i]] : []));
+        const of = (role: QueuedFile['role']) =>
+          item.files.flatMap((f, i) => (f.role === role ? [urls[i]] : []));
         return new Diary({
           content: item.content,
           images: of('image'),

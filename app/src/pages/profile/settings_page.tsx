@@ -82,7 +82,10 @@ export function SettingsPage() {
         unsentCount: () => outbox.count,
         confirmLogout: async (unsent) =>
           (await showChoiceDialog(overlays, {
-            title: unsent > 0 ? `还有 ${unsent} 条内容未同步，退出后将丢失，确定退出吗？` : '确定要退出当前账号吗？',
+            title:
+              unsent > 0
+                ? `还有 ${unsent} 条内容未同步，退出后将丢失，确定退出吗？`
+                : '确定要退出当前账号吗？',
             buttons: [
               { label: '取消', value: false, tone: 'blue' },
               { label: '确定', value: true, tone: 'red' },
