@@ -123,6 +123,27 @@ describe('MomentOutbox', () => {
     outbox.dispose();
   });
 
+  it('records a mood written offline once, with its counter, after the moments before it', async () => {
+    const session = new ClientSession();
+    const outbox = new MomentOutbox(session);
+    const user = await signIn(session, '13800000012');
+    await outbox.start();
+    await gate.down();
+    await outbox.enqueueMoment({ ...draft('先写的瞬间'), files: [] });
+    await outbox.enqueueMood('平静');
+    await gate.up();
+    const start = cloud.server.requests().length;
+    await outbox.send();
+    expect(requestsSince(start).filter((r) => r.startsWith('POST /1.1/classes'))).toEqual([
+      'POST /1.1/classes/Moment',
+      'POST /1.1/classes/Mood',
+    ]);
+    const where = encodeURIComponent(JSON.stringify({ userId: user.id, content: '平静' }));
+    expect((await cloud.readAsMaster(`/1.1/classes/Mood?where=${where}`)).results).toHaveLength(1);
+    expect((await cloud.readAsMaster(`/1.1/classes/_User/${user.id}`)).moodCount).toBe(1);
+    outbox.dispose();
+  });
+
   it("keeps each user's queue apart and over a restart, and lets a queued moment be deleted", async () => {
     const session = new ClientSession();
     const first = new MomentOutbox(session);

@@ -119,10 +119,11 @@ export class MomentOutbox extends Observable {
     return item;
   }
 
-  async enqueueMood(content: string): Promise<QueuedMood> {
+  /** `clientId` is the one a first try already sent, if any. */
+  async enqueueMood(content: string, clientId = newClientId()): Promise<QueuedMood> {
     const item: QueuedMood = {
       kind: 'mood',
-      clientId: newClientId(),
+      clientId,
       queuedAt: Date.now(),
       content,
       stored: false,
