@@ -64,6 +64,25 @@ async function compose(page: Page, text: string, photoColour?: string): Promise<
   await page.getByRole('button', { name: '发布', exact: true }).click();
 }
 
+/** How many thumbnails the signed-in user's cache on the phone holds. */
+function keptThumbnails(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const name = (await indexedDB.databases()).find((d) => d.name?.startsWith('chengye-user-'))?.name;
+    if (!name) return 0;
+    return new Promise<number>((resolve, reject) => {
+      const open = indexedDB.open(name);
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const keys = open.result.transaction('cache').objectStore('cache').getAllKeys();
+        keys.onsuccess = () => {
+          open.result.close();
+          resolve((keys.result as string[]).filter((key) => key.startsWith('thumb:')).length);
+        };
+      };
+    });
+  });
+}
+
 async function signIn(context: BrowserContext, installed: boolean): Promise<Page> {
   await withStoredConsent(context);
   const page = installed ? await openInstalled(context, service.base) : await context.newPage();
@@ -78,8 +97,10 @@ describe('writing and reading without the service', () => {
   it('queues a moment with its photo, keeps it over a reload and stores it once when the service is back', async () => {
     const context = await phoneContext(browser, { serviceWorkers: 'allow' });
     const page = await signIn(context, true);
-    await compose(page, '出门前写的一条');
-    await card(page, '出门前写的一条').waitFor();
+    await compose(page, '出门前写的一条', '#4db6ac');
+    await card(page, '出门前写的一条').locator('img').waitFor();
+    // its thumbnail is kept on the device as well
+    await expect.poll(() => keptThumbnails(page), { timeout: 10_000 }).toBe(1);
 
     await stopService();
     await compose(page, '地铁上写的一条', '#ff8a65');
@@ -91,7 +112,9 @@ describe('writing and reading without the service', () => {
     // a new start without the service: the shell from the installed cache, the timeline from the device
     await page.reload();
     await card(page, '地铁上写的一条').getByText('待同步').waitFor();
-    await card(page, '出门前写的一条').waitFor();
+    const seen = card(page, '出门前写的一条').locator('img');
+    await expect.poll(() => seen.getAttribute('src')).toMatch(/^blob:/);
+    await expect.poll(() => seen.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await page.getByText('离线中，显示的是本机保存的内容').waitFor();
     await page.screenshot({ path: screenshotPath('offline_timeline_light') });
     await page.emulateMedia({ colorScheme: 'dark' });

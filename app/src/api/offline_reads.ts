@@ -21,7 +21,7 @@ let opened: UserLocalStore | null = null;
 /** The signed-in user's cache and queue; null when nobody is signed in. */
 export function currentLocalStore(): UserLocalStore | null {
   const userId = LCUser.current()?.id;
-  if (!userId) return null;
+  if (!userId || typeof indexedDB === 'undefined') return null;
   if (opened?.userId !== userId) {
     opened?.close();
     opened = new UserLocalStore(userId);
@@ -42,6 +42,54 @@ export async function forgetLocalData(userId: string): Promise<void> {
 const toStored = (diaries: readonly Diary[]): DiaryFields[] => diaries.map((d) => ({ ...d }));
 const fromStored = (fields: DiaryFields[]): Diary[] => fields.map((f) => new Diary(f));
 
+/** The copy lists show (see `listImageUrl`), which is what the device keeps of each photo. */
+const thumbnailUrl = (url: string) => `${url}?imageView2/2/w/600`;
+const thumbnailKey = (url: string) => `thumb:${url}`;
+/** At most this many new thumbnails are fetched after one read, one at a time, in the background. */
+const thumbnailsPerRead = 30;
+const shownThumbnails = new Map<string, string>();
+
+const coverUrls = (diaries: readonly Diary[]) =>
+  diaries.flatMap((d) => [...d.images, ...d.videoThumbnailImages]).filter((u) => /^https?:/.test(u));
+
+async function keepThumbnails(store: UserLocalStore, diaries: readonly Diary[]): Promise<void> {
+  let fetched = 0;
+  for (const url of new Set(coverUrls(diaries))) {
+    if (fetched >= thumbnailsPerRead) return;
+    if (await store.cacheGet<Blob>(thumbnailKey(url))) continue;
+    // usually answered from the browser's cache: the list has just shown this copy
+    const answer = await fetch(thumbnailUrl(url));
+    if (!answer.ok) continue;
+    const blob = await answer.blob();
+    await store.cachePut(thumbnailKey(url), blob, blob.size);
+    fetched++;
+  }
+}
+
+/** Kept moments with their photos and covers pointing at the kept thumbnails, where there are some. */
+async function withKeptThumbnails(store: UserLocalStore, diaries: Diary[]): Promise<Diary[]> {
+  const local = async (url: string) => {
+    let shown = shownThumbnails.get(url);
+    if (!shown) {
+      const blob = await store.cacheGet<Blob>(thumbnailKey(url)).catch(() => undefined);
+      if (!blob) return url;
+      shown = URL.createObjectURL(blob);
+      shownThumbnails.set(url, shown);
+    }
+    return shown;
+  };
+  return Promise.all(
+    diaries.map(
+      async (d) =>
+        new Diary({
+          ...d,
+          images: await Promise.all(d.images.map(local)),
+          videoThumbnailImages: await Promise.all(d.videoThumbnailImages.map(local)),
+        }),
+    ),
+  );
+}
+
 /**
  * Reads moments from the service and keeps them; when the service cannot be reached, answers what was
  * kept under the same key instead (and raises `showingSavedContent`), or the failure when nothing was.
@@ -53,9 +101,10 @@ export async function readMoments(key: string, load: () => Promise<Diary[]>): Pr
     showingSavedContent.value = false;
     if (store) {
       const stored = toStored(diaries);
-      void store.cachePut(key, stored, JSON.stringify(stored).length * 2).catch((error) => {
-        debugLog('⚠️ 保存本机缓存失败: ', error);
-      });
+      void store
+        .cachePut(key, stored, JSON.stringify(stored).length * 2)
+        .then(() => keepThumbnails(store, diaries))
+        .catch((error) => debugLog('⚠️ 保存本机缓存失败: ', error));
     }
     return diaries;
   } catch (error) {
@@ -63,6 +112,6 @@ export async function readMoments(key: string, load: () => Promise<Diary[]>): Pr
     const kept = await store.cacheGet<DiaryFields[]>(key).catch(() => undefined);
     if (!kept) throw error;
     showingSavedContent.value = true;
-    return fromStored(kept);
+    return withKeptThumbnails(store, fromStored(kept));
   }
 }
