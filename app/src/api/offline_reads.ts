@@ -13,6 +13,13 @@ export function isNetworkFailure(error: unknown): boolean {
   );
 }
 
+export const networkUnavailable = '网络不可用，请稍后重试';
+
+/** The text of a failed change: the network's when the service could not be reached, else `text`. */
+export function failureText(error: unknown, text: string): string {
+  return isNetworkFailure(error) ? networkUnavailable : text;
+}
+
 /** True while screens show what the device kept because the service could not be reached. */
 export const showingSavedContent = new ValueNotifier(false);
 

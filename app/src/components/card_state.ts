@@ -1,5 +1,5 @@
 import { DiaryApi } from '../api/diary';
-import { isNetworkFailure } from '../api/offline_reads';
+import { failureText } from '../api/offline_reads';
 import type { Diary } from '../models/diary';
 import type { PreferenceStore } from '../platform/preferences';
 import { debugLog } from '../utils/debug_log';
@@ -18,13 +18,6 @@ export interface DiaryCardDependencies {
   openActionSheet(props: ActionSheetProps): void;
   /** Takes a moment that was never sent out of the queue. */
   removeQueued(clientId: string): Promise<void>;
-}
-
-export const networkUnavailable = '网络不可用，请稍后重试';
-
-/** The text of a failed change: the network's, or the action's own. */
-function failureText(error: unknown, text: string): string {
-  return isNetworkFailure(error) ? networkUnavailable : text;
 }
 
 /** State of one moment card: the author-line preference and the actions on one's own moment. */

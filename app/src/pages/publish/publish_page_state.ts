@@ -1,6 +1,6 @@
 import { DiaryApi } from '../../api/diary';
 import { CurrentSpace } from '../../api/current_space';
-import { isNetworkFailure } from '../../api/offline_reads';
+import { failureText, isNetworkFailure } from '../../api/offline_reads';
 import { MediaAsset } from '../../components/media_asset';
 import { PublishMediaHelper } from '../../components/media_helper';
 import { Diary } from '../../models/diary';
@@ -307,7 +307,10 @@ export class _PublishPageState extends Observable {
       this.submitting = false;
       this._startAutoSave();
       this.notifyListeners();
-      this._deps.showMessage('提交失败，请稍后重试~');
+      // an edit needs the service; a new moment only gets here when it could not even be kept
+      this._deps.showMessage(
+        this.diary ? failureText(error, '提交失败，请稍后重试~') : '提交失败，请稍后重试~',
+      );
       return;
     }
     if (!this._deps.mounted()) return;
