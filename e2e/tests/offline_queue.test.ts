@@ -102,6 +102,11 @@ describe('writing and reading without the service', () => {
     // its thumbnail is kept on the device as well
     await expect.poll(() => keptThumbnails(page), { timeout: 10_000 }).toBe(1);
 
+    // its page was read once, so it can be read again offline
+    await card(page, '出门前写的一条').getByText('出门前写的一条').click();
+    await page.getByRole('heading', { name: '瞬间详情' }).waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+
     await stopService();
     await compose(page, '地铁上写的一条', '#ff8a65');
     const queued = card(page, '地铁上写的一条');
@@ -117,6 +122,12 @@ describe('writing and reading without the service', () => {
     await expect.poll(() => seen.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await page.getByText('离线中，显示的是本机保存的内容').waitFor();
     await page.screenshot({ path: screenshotPath('offline_timeline_light') });
+    await card(page, '出门前写的一条').getByText('出门前写的一条').click();
+    const detail = page.locator('.diary-detail-page');
+    await detail.getByText('出门前写的一条').waitFor();
+    await detail.getByText('离线中，显示的是本机保存的内容').waitFor();
+    await page.screenshot({ path: screenshotPath('offline_detail_light') });
+    await page.getByRole('button', { name: '返回' }).click();
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.screenshot({ path: screenshotPath('offline_timeline_dark') });
     await page.emulateMedia({ colorScheme: 'light' });

@@ -1,5 +1,5 @@
 import { LCException, LCUser } from '@chengye/client';
-import { Diary, type DiaryFields } from '../models/diary';
+import { Diary } from '../models/diary';
 import { UserLocalStore } from '../platform/local_store';
 import { debugLog } from '../utils/debug_log';
 import { ValueNotifier } from '../utils/observable';
@@ -44,10 +44,6 @@ export async function forgetLocalData(userId: string): Promise<void> {
   }
   await UserLocalStore.drop(userId);
 }
-
-/** Moments as the cache holds them: their own fields (IndexedDB keeps dates as dates). */
-const toStored = (diaries: readonly Diary[]): DiaryFields[] => diaries.map((d) => ({ ...d }));
-const fromStored = (fields: DiaryFields[]): Diary[] => fields.map((f) => new Diary(f));
 
 /** The copy lists show (see `listImageUrl`), which is what the device keeps of each photo. */
 const thumbnailUrl = (url: string) => `${url}?imageView2/2/w/600`;
@@ -98,27 +94,41 @@ async function withKeptThumbnails(store: UserLocalStore, diaries: Diary[]): Prom
 }
 
 /**
- * Reads moments from the service and keeps them; when the service cannot be reached, answers what was
- * kept under the same key instead (and raises `showingSavedContent`), or the failure when nothing was.
+ * Reads records from the service and keeps their fields under `key`; when the service cannot be
+ * reached, answers what was kept instead (and raises `showingSavedContent`), or the failure when
+ * nothing was. `revive` rebuilds a record from its kept fields.
  */
-export async function readMoments(key: string, load: () => Promise<Diary[]>): Promise<Diary[]> {
+export async function readKept<T extends object>(
+  key: string,
+  load: () => Promise<T[]>,
+  revive: (fields: T) => T,
+  afterKept: (store: UserLocalStore, records: T[]) => Promise<void> = async () => undefined,
+): Promise<T[]> {
   const store = currentLocalStore();
   try {
-    const diaries = await load();
+    const records = await load();
     showingSavedContent.value = false;
     if (store) {
-      const stored = toStored(diaries);
+      // own fields only (IndexedDB keeps dates as dates)
+      const kept = records.map((r) => ({ ...r }));
       void store
-        .cachePut(key, stored, JSON.stringify(stored).length * 2)
-        .then(() => keepThumbnails(store, diaries))
+        .cachePut(key, kept, JSON.stringify(kept).length * 2)
+        .then(() => afterKept(store, records))
         .catch((error) => debugLog('⚠️ 保存本机缓存失败: ', error));
     }
-    return diaries;
+    return records;
   } catch (error) {
     if (!store || !isNetworkFailure(error)) throw error;
-    const kept = await store.cacheGet<DiaryFields[]>(key).catch(() => undefined);
+    const kept = await store.cacheGet<T[]>(key).catch(() => undefined);
     if (!kept) throw error;
     showingSavedContent.value = true;
-    return withKeptThumbnails(store, fromStored(kept));
+    return kept.map(revive);
   }
+}
+
+/** Moments, kept with their thumbnails, which offline take the photos' place. */
+export async function readMoments(key: string, load: () => Promise<Diary[]>): Promise<Diary[]> {
+  const diaries = await readKept(key, load, (fields) => new Diary(fields), keepThumbnails);
+  const store = currentLocalStore();
+  return showingSavedContent.value && store ? withKeptThumbnails(store, diaries) : diaries;
 }
