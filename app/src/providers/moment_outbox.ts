@@ -68,6 +68,8 @@ export class MomentOutbox extends Observable {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private readonly _previews = new Map<string, string[]>();
   private _userId: string | null = null;
+  /** The item being sent now; it cannot be deleted until that send ends. */
+  private _sendingId: string | null = null;
   private readonly _onSession = () => void this._followSession();
   private readonly _onOnline = () => void this.send();
 
@@ -142,6 +144,8 @@ export class MomentOutbox extends Observable {
 
   /** A queued moment deleted before it was sent. */
   async remove(clientId: string): Promise<void> {
+    // its record may already be on its way: deleting it now could leave a moment the user deleted
+    if (clientId === this._sendingId) throw new Error('正在同步，请稍后再试');
     await this._requireStore().removeQueued(clientId);
     this._forget(clientId);
     this.notifyListeners();
@@ -185,15 +189,18 @@ export class MomentOutbox extends Observable {
     while (this._store && this.items.length > 0) {
       const store = this._store;
       const item = this.items[0];
+      this._sendingId = item.clientId;
       try {
         if (item.kind === 'moment') await this._sendMoment(store, item);
         else await this._sendMood(store, item);
       } catch (error) {
+        this._sendingId = null;
         // the order is kept: later items wait for this one
         debugLog(isNetworkFailure(error) ? '📴 待同步，稍后再试: ' : '⚠️ 同步失败，稍后再试: ', error);
         this._keepTrying();
         return;
       }
+      this._sendingId = null;
       if (store !== this._store) return;
       await store.removeQueued(item.clientId);
       this._forget(item.clientId);
