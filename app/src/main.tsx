@@ -21,6 +21,9 @@ import { AgentConfig, startAgentConfig } from './providers/agent_config';
 import { AuthProvider } from './providers/auth';
 import { CardStyleProvider } from './providers/card_style';
 import { FontSizeProvider } from './providers/font_size';
+import { MomentOutbox } from './providers/moment_outbox';
+import { PrivacyLock } from './providers/privacy_lock';
+import { privacyGuard } from './platform/privacy_guard';
 import { AppInfoProvider } from './providers/info';
 import { ProviderRegistry, ProvidersContext } from './providers/use_provider';
 import { ThemeProvider } from './providers/theme';
@@ -47,6 +50,20 @@ async function main(): Promise<void> {
   registry.register(AgentConfig, () => startAgentConfig(auth));
   registry.register(CardStyleProvider, cardStyle);
   registry.register(FontSizeProvider, () => new FontSizeProvider(preferences));
+  const outbox = new MomentOutbox(auth, () => auth.refreshData());
+  registry.register(MomentOutbox, outbox);
+  void outbox.start();
+  const lock = new PrivacyLock({ guard: privacyGuard(), listenToLifecycle, signOut: () => auth.logout() });
+  registry.register(PrivacyLock, lock);
+  // Signing out turns the lock off.
+  let signedInAs: string | null = null;
+  auth.addListener(() => {
+    const now = auth.currentUser?.id ?? null;
+    if (signedInAs !== null && now === null && lock.enabled) void lock.turnOff();
+    signedInAs = now;
+  });
+  // Read before the first frame, so a locked app never draws a moment.
+  await lock.load();
   // The mode is read before the first frame so a dark start does not flash light.
   await registry.get(ThemeProvider).loaded;
 

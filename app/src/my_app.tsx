@@ -4,7 +4,9 @@ import { AppTheme, themeCssVariables } from './config/theme';
 import type { _MyAppState } from './my_app_state';
 import type { NavServices } from './nav/nav_context';
 import { NavHost } from './nav/nav_host';
+import { LockScreen } from './pages/lock/lock_screen';
 import { MainTabPage } from './pages/main_tab/main_tab_page';
+import { PrivacyLock } from './providers/privacy_lock';
 import { isEffectiveDark, ThemeProvider } from './providers/theme';
 import { useObserved, useProvider } from './providers/use_provider';
 
@@ -27,6 +29,8 @@ export function MyApp({ state, nav }: { state: _MyAppState; nav: NavServices }) 
   const primary = useObserved(AppTheme.currentPrimary).value;
   const platformDark = usePlatformDark();
   useObserved(state);
+  // locked, no page is mounted at all: nothing of the diary is in the document
+  const lock = useProvider(PrivacyLock);
   const dark = isEffectiveDark(themeProvider.mode, platformDark);
 
   useLayoutEffect(() => {
@@ -52,7 +56,7 @@ export function MyApp({ state, nav }: { state: _MyAppState; nav: NavServices }) 
 
   return (
     <IonApp>
-      <NavHost services={nav} root={() => <MainTabPage />} />
+      {lock.locked ? <LockScreen lock={lock} /> : <NavHost services={nav} root={() => <MainTabPage />} />}
     </IonApp>
   );
 }

@@ -85,7 +85,7 @@ async function openMoment(page: Page, text: string): Promise<void> {
 }
 
 describe('the cloud service going away while the app is open', () => {
-  it('shows the failure texts, keeps what was typed and recovers without a reload', async () => {
+  it('shows the failure texts, keeps a moment written meanwhile and recovers without a reload', async () => {
     // an installed app: its files come from the service worker's cache while the service is down
     const context = await phoneContext(browser, { serviceWorkers: 'allow' });
     await withStoredConsent(context);
@@ -102,18 +102,18 @@ describe('the cloud service going away while the app is open', () => {
     await page.screenshot({ path: screenshotPath('outage_detail') });
     await page.getByRole('button', { name: '返回' }).click();
 
+    // a new moment is kept on the phone and waits for the service
     await publish(page, '断网时写下的心情');
-    await page.getByText('提交失败，请稍后重试~').waitFor();
-    await expect.poll(() => composeField(page).inputValue()).toBe('断网时写下的心情');
+    const queued = cards(page).filter({ hasText: '断网时写下的心情' });
+    await queued.getByText('待同步').waitFor();
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.screenshot({ path: screenshotPath('outage_publish_dark') });
     await page.emulateMedia({ colorScheme: 'light' });
     await page.screenshot({ path: screenshotPath('outage_publish_light') });
 
-    // the service is back: the same page sends the kept text and reads the moment again
+    // the service is back: the queue sends it and the same page reads the moment again
     await gate.up();
-    await page.getByRole('button', { name: '发布', exact: true }).click();
-    await cards(page).filter({ hasText: '断网时写下的心情' }).waitFor();
+    await expect.poll(() => queued.getByText('待同步').count(), { timeout: 10_000 }).toBe(0);
     expect((await recordsAsMaster(server, 'Moment')).map((m) => m.content)).toContain('断网时写下的心情');
     await openMoment(page, '出门前写的一条');
     await expect.poll(() => page.getByText('网络开小差了~').count()).toBe(0);

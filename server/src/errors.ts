@@ -17,6 +17,11 @@ export const ErrorCatalogue = {
   invalidKeyName: { code: 105, status: 400, message: 'Invalid key name.' },
   malformedJson: { code: 107, status: 400, message: 'Malformed json object. A json dictionary is expected.' },
   incorrectType: { code: 111, status: 400, message: 'Field set to incorrect type.' },
+  invalidClientId: {
+    code: 111,
+    status: 400,
+    message: 'clientId must be a string of 1 to 64 letters, digits, "-" or "_".',
+  },
   objectTooLarge: { code: 116, status: 400, message: 'The object is too large.' },
   operationForbidden: { code: 119, status: 403, message: "That operation isn't allowed for clients." },
   duplicateValue: {

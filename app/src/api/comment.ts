@@ -2,6 +2,7 @@ import { LCObject, LCQuery, LCUser } from '@chengye/client';
 import { Comment, type ThreadEntry } from '../models/comment';
 import { debugLog } from '../utils/debug_log';
 import { AgentService } from './agent';
+import { readKept } from './offline_reads';
 
 const COMMENT = 'Comment';
 const MOMENT = 'Moment';
@@ -24,13 +25,17 @@ export class CommentApi {
   /** The moment's comments that are not deleted, oldest first. */
   static async fetchComments(momentId: string): Promise<Comment[]> {
     const user = signedInUser();
-    const records = await new LCQuery(COMMENT)
-      .equalTo('momentId', momentId)
-      .notEqualTo('status', 'deleted')
-      .ascending('createdAt')
-      .limit(THREAD_CAP)
-      .find();
-    return records.map((record) => Comment.fromLCObject(record, user.id));
+    const load = async () => {
+      const records = await new LCQuery(COMMENT)
+        .equalTo('momentId', momentId)
+        .notEqualTo('status', 'deleted')
+        .ascending('createdAt')
+        .limit(THREAD_CAP)
+        .find();
+      return records.map((record) => Comment.fromLCObject(record, user.id));
+    };
+    // a thread read before is shown again offline with its moment
+    return readKept(`comments:${momentId}`, load, (fields) => new Comment(fields));
   }
 
   /** Saves a user's comment and counts it on the moment, both at once. */

@@ -5,6 +5,7 @@ import { debugLog } from '../utils/debug_log';
 import { PointUtils } from '../models/point';
 import { AgentService } from './agent';
 import { CurrentSpace } from './current_space';
+import { readMoments } from './offline_reads';
 
 const MOMENT = 'Moment';
 /** Whole lists (month, day, search, …) and tag rewrites stop at this many moments. */
@@ -93,7 +94,13 @@ function setContentFields(record: LCObject, diary: Diary): void {
 
 /** Every read and write of "Moment" records, and the author's moment and photo counters. */
 export class DiaryApi {
-  static async getDiaries(pageSize: number, options: GetDiariesOptions = {}): Promise<Diary[]> {
+  /** A page of a timeline; what was read before is kept and shown again offline. */
+  static getDiaries(pageSize: number, options: GetDiariesOptions = {}): Promise<Diary[]> {
+    const key = `timeline:${JSON.stringify({ pageSize, ...options, page: options.page ?? 1 })}`;
+    return readMoments(key, () => DiaryApi._fetchDiaries(pageSize, options));
+  }
+
+  private static async _fetchDiaries(pageSize: number, options: GetDiariesOptions): Promise<Diary[]> {
     const user = signedInUser();
     const page = options.page ?? 1;
     const tags = options.tags ?? [];
@@ -150,7 +157,7 @@ export class DiaryApi {
       .equalTo('userId', user.id)
       .notContainedIn('status', ['deleted', 'hidden'])
       .limit(LIST_CAP);
-    return convert(await query.find(), user);
+    return readMoments(`day:${startOfDay(date).getTime()}`, async () => convert(await query.find(), user));
   }
 
   /** This calendar day one year ago (29 February looks at 1 March); hidden moments count too. */
@@ -186,31 +193,53 @@ export class DiaryApi {
   static async getDiaryDetail(id: string): Promise<Diary> {
     const user = signedInUser();
     try {
-      return Diary.fromLCObject(await new LCQuery(MOMENT).get(id), user.id);
+      const [diary] = await readMoments(`detail:${id}`, async () => [
+        Diary.fromLCObject(await new LCQuery(MOMENT).get(id), user.id),
+      ]);
+      return diary;
     } catch (error) {
       throw new Error('获取日记详情失败', { cause: error });
     }
   }
 
   /** Saves a new moment, filed into the space when one is given, and counts it; returns its id. */
-  static async createDiary(diary: Diary, spaceId: string): Promise<string> {
+  static async createDiary(diary: Diary, spaceId: string, clientId?: string): Promise<string> {
+    const id = await DiaryApi.saveNewDiary(diary, spaceId, clientId);
+    await DiaryApi.countNewDiary(diary.images.length);
+    DiaryApi.afterNewDiary(diary, id);
+    return id;
+  }
+
+  /**
+   * Stores a new moment; returns its id. With a client id the service keeps one record per id, so
+   * sending it again after a lost answer answers the moment already stored.
+   */
+  static async saveNewDiary(diary: Diary, spaceId: string, clientId?: string): Promise<string> {
     const user = signedInUser();
     const record = new LCObject(MOMENT);
     setContentFields(record, diary);
     record.set('userId', user.id);
     if (spaceId !== '') record.set('spaceId', spaceId);
+    if (clientId) record.set('clientId', clientId);
     record.set('osType', 'Android');
     const nickname: unknown = user.get('nickname');
     record.set('authorNickname', typeof nickname === 'string' && nickname !== '' ? nickname : 'duda');
     const avatar = avatarUrlOf(user.get('avatar'));
     if (avatar) record.set('authorAvatar', avatar);
     await record.save();
-    const id = record.id!;
+    return record.id!;
+  }
 
-    user.increment('momentCount', 1).increment('photoCount', diary.images.length);
+  /** The author's counters after a new moment. */
+  static async countNewDiary(photoCount: number): Promise<void> {
+    const user = signedInUser();
+    user.increment('momentCount', 1).increment('photoCount', photoCount);
     await user.save();
+  }
+
+  /** What follows a stored moment: the companion's comment, when it is on. */
+  static afterNewDiary(diary: Diary, id: string): void {
     DiaryApi._generateAICommentIfEnabled(diary, id);
-    return id;
   }
 
   /** Saves an edited moment; the photo counter grows by the photos beyond the kept ones. */

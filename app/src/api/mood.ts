@@ -38,11 +38,22 @@ export class MoodApi {
   }
 
   /** Records the mood, then counts it; a failed record leaves the counter alone. */
-  static async createMood(content: string): Promise<void> {
+  static async createMood(content: string, clientId?: string): Promise<void> {
+    await MoodApi.saveNewMood(content, clientId);
+    await MoodApi.countNewMood();
+  }
+
+  /** Stores the mood; a client id makes sending it again after a lost answer store it once. */
+  static async saveNewMood(content: string, clientId?: string): Promise<void> {
     const user = signedInUser();
     const record = new LCObject(MOOD);
     record.set({ userId: user.id, osType: 'Android', content });
+    if (clientId) record.set('clientId', clientId);
     await record.save();
+  }
+
+  static async countNewMood(): Promise<void> {
+    const user = signedInUser();
     user.increment('moodCount', 1);
     await user.save();
   }

@@ -55,3 +55,11 @@ export function userErrorText(error: unknown, action: string): string {
   const message = userMessageOf(error);
   return message ? `${action}：${message}` : `${action}，请稍后重试~`;
 }
+
+/** What a change that needs the service says when it cannot be reached (the moment queue aside). */
+export const networkUnavailable = '网络不可用，请稍后重试';
+
+/** The text of a failed change: `networkUnavailable` when the service could not be reached, else `text`. */
+export function failureText(error: unknown, text: string): string {
+  return isNetworkFailure(error) ? networkUnavailable : text;
+}

@@ -13,6 +13,7 @@ import { AvatarHeader } from './avatar_header';
 import { CommentIcon, LocationIcon, MoreIcon } from './card_icons';
 import { _DiaryCardState } from './card_state';
 import { CoverImage, DiaryMediaGrid, type PhotoCallback } from './media_grid';
+import { MomentOutbox } from '../providers/moment_outbox';
 import { DialogCard } from './dialog_card';
 import { showToast } from './toast';
 import './card.css';
@@ -67,6 +68,7 @@ export function DiaryCard({ diary, source = '', onChanged, onPhotoTap, highlight
   const { navigator, overlays } = useNav();
   const scale = useProvider(FontSizeProvider).scaleFactor;
   const magazine = useProvider(CardStyleProvider).isMagazine;
+  const outbox = useProvider(MomentOutbox);
   const [state] = useState(
     () =>
       new _DiaryCardState(diary, onChanged, {
@@ -79,6 +81,7 @@ export function DiaryCard({ diary, source = '', onChanged, onPhotoTap, highlight
           return true;
         },
         openActionSheet: (props) => void showActionSheet(overlays, props),
+        removeQueued: (clientId) => outbox.remove(clientId),
       }),
   );
   state.diary = diary;
@@ -162,7 +165,7 @@ function DefaultLayout({
           userId={diary.userId}
           avatarUrl={diary.authorAvatar || null}
           nickname={diary.authorNickname || null}
-          subtitle={diary.displayTime}
+          subtitle={diary.queuedId ? `${diary.displayTime} · 待同步` : diary.displayTime}
           mine={diary.isOwner}
           avatarRadius={18 * (1 + (scale - 1) * 0.5)}
           nameSize={14 * scale}
@@ -173,6 +176,7 @@ function DefaultLayout({
         <div className="card-header">
           <span className="card-time" style={{ fontSize: 13 * scale }}>
             {diary.displayTime}
+            {diary.queuedId && <span className="card-queued">待同步</span>}
           </span>
           {moreIcon}
         </div>

@@ -46,6 +46,7 @@ async function cardOf(
       return options.editor ?? true;
     },
     openActionSheet: (props) => sheets.push(props),
+    removeQueued: async () => undefined,
   });
   return { id, state, toasts, sheets, preferences, changes: () => changes, edited: () => edited };
 }
@@ -115,6 +116,7 @@ describe('_DiaryCardState', () => {
       confirmDelete: async () => true,
       openEditor: async () => true,
       openActionSheet: (props) => card.sheets.push(props),
+      removeQueued: async () => undefined,
     });
     other._showActionSheet();
     expect(card.sheets).toHaveLength(1);

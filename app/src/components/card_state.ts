@@ -1,4 +1,5 @@
 import { DiaryApi } from '../api/diary';
+import { failureText } from '../api/user_error_text';
 import type { Diary } from '../models/diary';
 import type { PreferenceStore } from '../platform/preferences';
 import { debugLog } from '../utils/debug_log';
@@ -15,6 +16,8 @@ interface DiaryCardDependencies {
   /** Opens the compose page in edit mode; resolves when it closed, false when there is no such page. */
   openEditor(diary: Diary): Promise<boolean>;
   openActionSheet(props: ActionSheetProps): void;
+  /** Takes a moment that was never sent out of the queue. */
+  removeQueued(clientId: string): Promise<void>;
 }
 
 /** State of one moment card: the author-line preference and the actions on one's own moment. */
@@ -41,6 +44,8 @@ export class _DiaryCardState extends Observable {
   /** Long press and the more icon: only one's own moments have actions. */
   _showActionSheet(): void {
     if (!this.diary.isOwner) return;
+    // a moment still in the queue can only be deleted: nothing of it is in the cloud to change
+    if (this.diary.queuedId) return void this._handleDelete();
     this._deps.openActionSheet({
       onEdit: () => void this._handleEdit(),
       onDelete: () => void this._handleDelete(),
@@ -59,11 +64,12 @@ export class _DiaryCardState extends Observable {
     if (!(await this._deps.confirmDelete())) return;
     const diary = this.diary;
     try {
+      if (diary.queuedId) return void (await this._deps.removeQueued(diary.queuedId));
       await DiaryApi.deleteDiary(diary.id!, diary.images.length);
       this.onChanged();
     } catch (error) {
       debugLog('❌ 删除瞬间失败: ', error);
-      this._deps.showToast('删除失败，请稍后重试', 4000);
+      this._deps.showToast(failureText(error, '删除失败，请稍后重试'), 4000);
     }
   }
 
@@ -75,7 +81,7 @@ export class _DiaryCardState extends Observable {
       this.onChanged();
     } catch (error) {
       debugLog('❌ 置顶操作失败: ', error);
-      this._deps.showToast('操作失败，请稍后重试', 4000);
+      this._deps.showToast(failureText(error, '操作失败，请稍后重试'), 4000);
     }
   }
 
@@ -87,7 +93,7 @@ export class _DiaryCardState extends Observable {
       this.onChanged();
     } catch (error) {
       debugLog('❌ 隐藏操作失败: ', error);
-      this._deps.showToast('操作失败，请稍后重试', 4000);
+      this._deps.showToast(failureText(error, '操作失败，请稍后重试'), 4000);
     }
   }
 

@@ -8,6 +8,8 @@ import { thumbnailUrl } from '../utils/thumbnail_url';
 
 /** A copy at most 600 wide, which is what lists show. */
 export function listImageUrl(url: string): string {
+  // a photo still on the device (waiting to be sent) is shown as it is
+  if (url.startsWith('blob:')) return url;
   return thumbnailUrl(url, 600);
 }
 

@@ -5,6 +5,7 @@ import { compressImage, type ImageCompressOptions } from '../platform/media_imag
 import { takePhoto } from '../platform/media_camera';
 import { pickPhotos, pickVideo } from '../platform/media_picker';
 import { VideoCompressor, videoDurationMs, videoThumbnail } from '../platform/media_video_tools';
+import type { QueuedFile } from '../providers/moment_outbox';
 import { debugLog } from '../utils/debug_log';
 import { MediaAsset } from '../models/media_asset';
 import { showToast } from '../components/toast';
@@ -117,21 +118,34 @@ export class PublishMediaHelper {
 
   /** Uploads one local item: [photo URL] for a photo, [video URL, thumbnail URL] for a video. */
   static async uploadNew(asset: MediaAsset): Promise<string[]> {
+    const files = await PublishMediaHelper.prepareFiles(asset);
+    return Promise.all(
+      files.map(async (f) => saveFile(f.name, new Uint8Array(await f.blob.arrayBuffer()), f.type)),
+    );
+  }
+
+  /**
+   * The files an upload of one local item sends, as they are sent: the compressed photo, or the video
+   * (compressed when that finished in time) and its cover. Kept as they are when queued offline.
+   */
+  static async prepareFiles(asset: MediaAsset): Promise<Omit<QueuedFile, 'url'>[]> {
     if (!asset.file) throw new Error('没有可上传的文件');
     if (!asset.isVideo) {
       const bytes = await PublishMediaHelper._compressImageBytes(asset.file);
-      return [await saveFile(`img_${Date.now()}.jpg`, bytes, 'image/jpeg')];
+      const blob = new Blob([bytes as BlobPart], { type: 'image/jpeg' });
+      return [{ role: 'image', name: `img_${Date.now()}.jpg`, type: 'image/jpeg', blob }];
     }
     if (!asset.compressedFile && asset.compressTask) await waitAtMost(asset.compressTask, compressionWaitMs);
     const video = asset.compressedFile ?? asset.file;
-    const [videoBytes, thumbnailBytes] = await Promise.all([
-      readBytes(video),
-      asset.thumbnailFile ? readBytes(asset.thumbnailFile) : Promise.resolve(new Uint8Array(0)),
-    ]);
-    return Promise.all([
-      saveFile(`v_${Date.now()}.mp4`, videoBytes, 'video/mp4'),
-      saveFile(`t_${Date.now()}.jpg`, thumbnailBytes, 'image/jpeg'),
-    ]);
+    return [
+      { role: 'video', name: `v_${Date.now()}.mp4`, type: 'video/mp4', blob: video },
+      {
+        role: 'cover',
+        name: `t_${Date.now()}.jpg`,
+        type: 'image/jpeg',
+        blob: asset.thumbnailFile ?? new Blob([], { type: 'image/jpeg' }),
+      },
+    ];
   }
 
   /** Comment photos, one after the other; the first address of each. */

@@ -30,6 +30,8 @@ interface DiaryFields {
   status: string;
   /** The last change, or the creation when it never changed. */
   updatedAt: Date | null;
+  /** A moment written on this device and not yet stored: its client id in the queue. */
+  queuedId: string | null;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -77,6 +79,7 @@ export class Diary implements DiaryFields {
   readonly authorAvatar: string;
   readonly status: string;
   readonly updatedAt: Date | null;
+  readonly queuedId: string | null;
 
   /** Fields not given stay empty: "", 0, false, empty lists, none; `momentAt` is now. */
   constructor(fields: Partial<DiaryFields> = {}) {
@@ -98,6 +101,7 @@ export class Diary implements DiaryFields {
     this.authorAvatar = fields.authorAvatar ?? '';
     this.status = fields.status ?? '';
     this.updatedAt = fields.updatedAt ?? null;
+    this.queuedId = fields.queuedId ?? null;
   }
 
   /**

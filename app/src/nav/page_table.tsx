@@ -66,6 +66,7 @@ const pages = {
   ),
   settings: lazyPage(async () => (await import('../pages/profile/settings_page')).SettingsPage),
   bindPhone: lazyPage(async () => (await import('../pages/profile/bind_phone_page')).BindPhonePage),
+  privacyLock: lazyPage(async () => (await import('../pages/profile/privacy_lock_page')).PrivacyLockPage),
   about: lazyPage(async () => (await import('../pages/profile/about_page')).AboutPage),
   changeLog: lazyPage(async () => (await import('../pages/profile/update_view')).UpdateView),
 };

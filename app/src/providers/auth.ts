@@ -1,5 +1,6 @@
 import { LCUser } from '@chengye/client';
 import { LeanCloudInit } from '../config/leancloud';
+import { forgetLocalData } from '../api/offline_reads';
 import type { PreferenceStore } from '../platform/preferences';
 import { debugLog } from '../utils/debug_log';
 import { Observable } from '../utils/observable';
@@ -94,10 +95,13 @@ export class AuthProvider extends Observable {
     await this.refreshUser();
   }
 
+  /** Signs out; what this device kept for the user (cache, queue) goes with it. */
   async logout(): Promise<void> {
+    const userId = this._currentUser?.id;
     await LCUser.logOut();
     this._currentUser = null;
     this.notifyListeners();
+    if (userId) await forgetLocalData(userId).catch((error) => debugLog('⚠️ 清除本机数据失败: ', error));
   }
 
   /** Marks that moment data changed, so pages that count moments read them again. */

@@ -13,6 +13,7 @@ import { UniqueViolation, type StoredObject } from '../store/store.js';
 import { rulesFor, type ClassRules, type RuleContext } from '../rules/index.js';
 import { encodeObject, encodeObjects, type WireObject } from './encode.js';
 import { newObjectId } from './ids.js';
+import { storedForClientId } from './client_ids.js';
 
 const MAX_OBJECT_BYTES = 16 * 1024 * 1024;
 
@@ -112,6 +113,12 @@ export class ObjectService {
     const { fields, types } = prepared;
     if (!ctx.caller.master) await rules.create(ctx, fields);
     if (JSON.stringify(fields).length > MAX_OBJECT_BYTES) throw new CloudError('objectTooLarge');
+    const stored = await storedForClientId(ctx.tx, className, ctx.caller.userId, fields);
+    if (stored) {
+      // a repeated create: answer it as the first one was answered
+      if (flag(params, 'new', 'fetchWhenSave')) return encodeObject(ctx.tx, this._project(ctx, stored));
+      return { objectId: stored.id, createdAt: stored.createdAt, updatedAt: stored.createdAt };
+    }
     const now = new Date().toISOString();
     const id = newObjectId();
     const object: StoredObject = {

@@ -38,9 +38,14 @@ export const CLASS_INDEXES: Record<string, IndexDef[]> = {
     { name: 'user_moment', columns: [eq('userId'), desc('momentAt', 'Date'), ID] },
     // counts on the profile page: userId =, status <> deleted
     { name: 'user_status', columns: [eq('userId'), eq('status')] },
+    // a create repeated with its client id finds the stored record (see objects/client_ids.ts)
+    { name: 'user_client', columns: [eq('userId'), eq('clientId')] },
   ],
   Comment: [{ name: 'moment_created', columns: [eq('momentId'), CREATED, ID] }],
-  Mood: [{ name: 'user_created', columns: [eq('userId'), CREATED, ID] }],
+  Mood: [
+    { name: 'user_created', columns: [eq('userId'), CREATED, ID] },
+    { name: 'user_client', columns: [eq('userId'), eq('clientId')] },
+  ],
   Space: [
     { name: 'user', columns: [eq('userId'), CREATED] },
     { name: 'space', columns: [eq('spaceId')] },

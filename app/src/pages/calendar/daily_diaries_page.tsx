@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { DiaryCard } from '../../components/card';
 import { PullToRefresh } from '../../components/pull_to_refresh';
 import { showToast } from '../../components/toast';
+import { OfflineBar } from '../../components/offline_bar';
 import { TopBar } from '../../components/top_bar';
 import { useNav, usePage } from '../../nav/nav_context';
 import { openPage } from '../../nav/page_table';
@@ -30,6 +31,7 @@ export function DailyDiariesPage({ date, title }: { date: Date; title?: string |
   return (
     <div className="page">
       <TopBar title={<span className="browse-title">{state.title}</span>} onBack={() => page?.pop()} />
+      <OfflineBar />
       {state.loading ? (
         <div className="browse-center browse-scroll">
           <IonSpinner name="crescent" />

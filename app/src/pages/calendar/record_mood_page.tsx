@@ -4,7 +4,8 @@ import { showToast } from '../../components/toast';
 import { TopBar } from '../../components/top_bar';
 import { useNav, usePage } from '../../nav/nav_context';
 import type { OverlayStack } from '../../nav/overlays';
-import { useObserved } from '../../providers/use_provider';
+import { MomentOutbox } from '../../providers/moment_outbox';
+import { useObserved, useProvider } from '../../providers/use_provider';
 import { MoodUtils } from '../../utils/mood';
 import { _RecordMoodPageState } from './record_mood_page_state';
 import './mood_pages.css';
@@ -53,12 +54,14 @@ function showCustomMoodDialog(overlays: OverlayStack): Promise<string | undefine
 export function RecordMoodPage({ onSuccess }: { onSuccess: (mood: string) => void }) {
   const page = usePage();
   const { overlays } = useNav();
+  const outbox = useProvider(MomentOutbox);
   const [state] = useState(
     () =>
       new _RecordMoodPageState({
         onSuccess,
         close: () => page?.pop(),
         showMessage: (message) => void showToast(message),
+        queueMood: async (mood, clientId) => void (await outbox.enqueueMood(mood, clientId)),
       }),
   );
   useObserved(state);

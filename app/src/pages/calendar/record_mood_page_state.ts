@@ -1,4 +1,6 @@
 import { MoodApi } from '../../api/mood';
+import { isNetworkFailure } from '../../api/user_error_text';
+import { newClientId } from '../../providers/moment_outbox';
 import { MoodUtils } from '../../utils/mood';
 import { Observable } from '../../utils/observable';
 
@@ -7,6 +9,8 @@ interface RecordMoodDependencies {
   onSuccess: (mood: string) => void;
   close(): void;
   showMessage(message: string): void;
+  /** Keeps the mood on the device, to be sent when the service answers again. */
+  queueMood?(mood: string, clientId: string): Promise<void>;
 }
 
 const [positive, negative, neutral] = MoodUtils.moodGroups;
@@ -19,6 +23,8 @@ export class _RecordMoodPageState extends Observable {
   readonly neutralMoods = neutral.moods;
   private _saving = false;
   private _disposed = false;
+  /** Kept across tries, so a retry after a lost answer records the mood once. */
+  private readonly _clientId = newClientId();
 
   constructor(private readonly _deps: RecordMoodDependencies) {
     super();
@@ -47,7 +53,12 @@ export class _RecordMoodPageState extends Observable {
     this._saving = true;
     this.notifyListeners();
     try {
-      await MoodApi.createMood(mood);
+      try {
+        await MoodApi.createMood(mood, this._clientId);
+      } catch (error) {
+        if (!isNetworkFailure(error) || !this._deps.queueMood) throw error;
+        await this._deps.queueMood(mood, this._clientId);
+      }
     } catch {
       this._saving = false;
       if (!this._disposed) {

@@ -5,6 +5,7 @@ import { DiarySharePoster } from '../../components/diary_share_poster';
 import { DiaryMediaGrid } from '../../components/media_grid';
 import { PublishMediaHelper, type MediaScreen } from '../../media/media_helper';
 import { showToast } from '../../components/toast';
+import { OfflineBar } from '../../components/offline_bar';
 import { TopBar } from '../../components/top_bar';
 import type { Diary } from '../../models/diary';
 import { useNav, usePage } from '../../nav/nav_context';
@@ -189,6 +190,7 @@ export function DiaryDetailPage({ diaryId }: { diaryId: string }) {
   return (
     <div className="page diary-detail-page" onClick={blurOnBackground}>
       <TopBar title="瞬间详情" onBack={() => page?.pop()} actions={actions} />
+      <OfflineBar />
       <div className="page-body detail-body" ref={bodyRef}>
         {state.status === 'loading' && (
           <div className="page-center">

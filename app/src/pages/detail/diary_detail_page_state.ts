@@ -1,6 +1,7 @@
 import type { AgentService } from '../../api/agent';
 import { CommentApi } from '../../api/comment';
 import { DiaryApi } from '../../api/diary';
+import { failureText } from '../../api/user_error_text';
 import type { MediaAsset } from '../../models/media_asset';
 import type { AgentConfig } from '../../models/agent_config';
 import type { Comment } from '../../models/comment';
@@ -172,8 +173,8 @@ export class _DiaryDetailPageState extends Observable {
     if (!Array.isArray(tags)) return;
     try {
       await DiaryApi.updateTags(this.diaryId, tags);
-    } catch {
-      this._deps.showMessage('标签更新失败，请稍后重试~');
+    } catch (error) {
+      this._deps.showMessage(failureText(error, '标签更新失败，请稍后重试~'));
       return;
     }
     if (!this._disposed) await this.reload();
@@ -298,8 +299,8 @@ export class _DiaryDetailPageState extends Observable {
     if (!(await this._deps.confirmDelete())) return;
     try {
       await CommentApi.deleteComment(commentId, momentId);
-    } catch {
-      this._deps.showMessage('删除失败，请稍后重试~');
+    } catch (error) {
+      this._deps.showMessage(failureText(error, '删除失败，请稍后重试~'));
       return;
     }
     if (this._disposed) return;
@@ -341,8 +342,8 @@ export class _DiaryDetailPageState extends Observable {
           this._deps.companion,
         );
       }
-    } catch {
-      this._deps.showMessage('发送失败，请稍后重试~');
+    } catch (error) {
+      this._deps.showMessage(failureText(error, '发送失败，请稍后重试~'));
       if (!this._disposed) {
         this.sending = false;
         this.notifyListeners();

@@ -10,11 +10,13 @@ import {
   SearchIcon,
 } from '../../components/card_icons';
 import { LastYearTodayCard } from '../../components/last_year_today_card';
+import { OfflineBar } from '../../components/offline_bar';
 import { LeanCloudInit } from '../../config/leancloud';
 import { useNav } from '../../nav/nav_context';
 import { openPage } from '../../nav/page_table';
 import { appPreferences } from '../../platform/preferences';
 import { AuthProvider } from '../../providers/auth';
+import { MomentOutbox } from '../../providers/moment_outbox';
 import { useObserved, useProvider } from '../../providers/use_provider';
 import { afterNextFrame } from '../../utils/frame';
 import { _HomePageState } from './home_page_state';
@@ -27,6 +29,7 @@ const guideText = '人不是活一辈子\n也不是活几年几月几天\n而是
 /** The first tab: the timeline of the current space for a signed-in user, a guide card otherwise. */
 export function HomePage({ onWrite }: { onWrite: () => void }) {
   const auth = useProvider(AuthProvider);
+  const outbox = useProvider(MomentOutbox);
   const { navigator, overlays } = useNav();
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [state] = useState(
@@ -35,6 +38,7 @@ export function HomePage({ onWrite }: { onWrite: () => void }) {
         session: auth,
         cloudReady: () => LeanCloudInit.ready,
         preferences: appPreferences(),
+        outbox,
         jumpToTop: () => {
           if (scrollRef.current) scrollRef.current.scrollTop = 0;
         },
@@ -132,9 +136,9 @@ export function HomePage({ onWrite }: { onWrite: () => void }) {
             />
           )}
           {state.showPinned && buildStickySection()}
-          {state.moments.map((diary) => (
+          {state.timeline.map((diary) => (
             <DiaryCard
-              key={diary.id ?? diary.displayTime}
+              key={diary.id ?? diary.queuedId ?? diary.displayTime}
               diary={diary}
               onChanged={refreshAfterAction}
               onPhotoTap={showImagePreview}
@@ -181,6 +185,7 @@ export function HomePage({ onWrite }: { onWrite: () => void }) {
           <SearchIcon size={22} />
         </button>
       </header>
+      {auth.currentUser && <OfflineBar />}
       <div className="home-body">
         {auth.currentUser ? (
           <>

@@ -1,3 +1,4 @@
+import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CurrentSpace } from '../../api/current_space';
 import { DiaryApi } from '../../api/diary';
@@ -5,6 +6,7 @@ import { SpaceApi } from '../../api/space';
 import { Space } from '../../models/space';
 import { MemoryBackend, PreferenceStore } from '../../platform/preferences';
 import { AuthProvider } from '../../providers/auth';
+import { MomentOutbox } from '../../providers/moment_outbox';
 import {
   actAs,
   momentsEveryMinute,
@@ -31,21 +33,28 @@ beforeAll(async () => {
 afterAll(() => cloud.close());
 
 /** A home page of a phone where `user` is signed in; started and settled. */
-async function homeOf(user: TestUser, preferences = new PreferenceStore(new MemoryBackend())) {
+async function homeOf(
+  user: TestUser,
+  preferences = new PreferenceStore(new MemoryBackend()),
+  outbox?: (session: AuthProvider) => MomentOutbox,
+) {
   await actAs(user);
   await preferences.setBool('privacyAccepted', true);
   const session = new AuthProvider(preferences, process.cloud);
   await session.checkLogin();
   let jumps = 0;
+  const queue = outbox?.(session);
+  await queue?.start();
   const state = new _HomePageState({
     session,
     cloudReady: () => process.cloud.ready,
     preferences,
     jumpToTop: () => jumps++,
+    outbox: queue,
   });
   await state.start();
   await state.idle();
-  return { state, session, preferences, jumps: () => jumps };
+  return { state, session, preferences, jumps: () => jumps, queue };
 }
 
 const contents = (state: _HomePageState) => state.moments.map((diary) => diary.content);
@@ -403,5 +412,35 @@ describe('_HomePageState with the service unreachable at start', () => {
       await gate.down();
       await cloud.startProcess(phone.backend).cloud.initialize();
     }
+  });
+});
+
+describe('_HomePageState with moments written offline', () => {
+  it('shows queued moments first, marked, only without a filter, and reads the list again once one is stored', async () => {
+    const me = await signInFresh(cloud);
+    await seedMoments(momentsEveryMinute(2));
+    const { state, queue } = await homeOf(me, undefined, (session) => new MomentOutbox(session));
+    const item = await queue!.enqueueMoment({
+      spaceId: '',
+      content: '还在手机上的一条',
+      tags: [],
+      locationName: '',
+      locationPoint: null,
+      momentAt: new Date(),
+      files: [],
+    });
+    expect(state.timeline.map((d) => [d.content, d.queuedId])).toEqual([
+      ['还在手机上的一条', item.clientId],
+      ...state.moments.map((d) => [d.content, null]),
+    ]);
+    await state.applyFilter({ selectedTags: [], builtinFilter: 'longText' });
+    expect(state.timeline.some((d) => d.queuedId)).toBe(false);
+    await state.applyFilter({ selectedTags: [], builtinFilter: null });
+
+    await queue!.send();
+    await state.idle();
+    expect(state.timeline[0]).toMatchObject({ content: '还在手机上的一条', queuedId: null });
+    expect(state.timeline).toHaveLength(3);
+    queue!.dispose();
   });
 });

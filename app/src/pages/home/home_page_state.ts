@@ -34,6 +34,16 @@ interface HomePageDependencies {
   /** Jumps the list to its top, when it is on screen. */
   jumpToTop: () => void;
   timers?: Timers;
+  /** What was written offline and waits to be sent. */
+  outbox?: QueuedMoments;
+}
+
+/** The queue as the timeline shows it. */
+export interface QueuedMoments {
+  readonly count: number;
+  queuedDiaries(spaceId: string): Diary[];
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
 }
 
 /**
@@ -68,6 +78,14 @@ export class _HomePageState extends Observable {
   private _sessionLoad: { userId: string | undefined; done: Promise<void> } | null = null;
   private readonly _running = new Set<Promise<unknown>>();
   private readonly _onSession = () => this._track(this._handleAuthChange());
+  private _queuedCount = 0;
+  private readonly _onOutbox = () => {
+    const count = this._deps.outbox?.count ?? 0;
+    // one fewer waiting: it was stored (or deleted), so the list is read again
+    if (count < this._queuedCount) this._track(this._refreshAfterAction());
+    this._queuedCount = count;
+    this._changed();
+  };
 
   constructor(private readonly _deps: HomePageDependencies) {
     super();
@@ -100,7 +118,13 @@ export class _HomePageState extends Observable {
   }
 
   get hasContent(): boolean {
-    return this.moments.length > 0 || this.showLastYear || this.showPinned;
+    return this.timeline.length > 0 || this.showLastYear || this.showPinned;
+  }
+
+  /** The moments shown: those waiting to be sent first (unless a filter is on), then the loaded ones. */
+  get timeline(): Diary[] {
+    const queued = this.narrowed ? [] : (this._deps.outbox?.queuedDiaries(this.currentSpaceId) ?? []);
+    return queued.length > 0 ? [...queued, ...this.moments] : this.moments;
   }
 
   /** After the first frame: follow the session, read the current space, load. */
@@ -108,6 +132,8 @@ export class _HomePageState extends Observable {
     if (this._started) return;
     this._started = true;
     this._deps.session.addListener(this._onSession);
+    this._queuedCount = this._deps.outbox?.count ?? 0;
+    this._deps.outbox?.addListener(this._onOutbox);
     await this._loadSpaceId();
     await this._track(this._handleAuthChange());
   }
@@ -116,6 +142,7 @@ export class _HomePageState extends Observable {
     this._disposed = true;
     this._cancelRetry();
     this._deps.session.removeListener(this._onSession);
+    this._deps.outbox?.removeListener(this._onOutbox);
   }
 
   /** Resolves when every load started so far has finished (tests and the refresh indicator). */

@@ -110,6 +110,12 @@ export const DocumentIcon = icon(
     <path d="M14 3v6h6M8 13h8M8 17h6" />
   </>,
 );
+export const LockIcon = icon(
+  <>
+    <rect x="5" y="10" width="14" height="10" rx="2" />
+    <path d="M8 10V7a4 4 0 0 1 8 0v3" />
+  </>,
+);
 export const ShieldIcon = icon(<path d="M12 3l8 3v6c0 4.5-3.4 8.2-8 9-4.6-.8-8-4.5-8-9V6z M9 12l2 2 4-4" />);
 export const DeregisterIcon = icon(
   <>

@@ -9,6 +9,7 @@ import { openPage } from '../../nav/page_table';
 import type { OverlayStack } from '../../nav/overlays';
 import { openExternal } from '../../platform/external';
 import { AuthProvider } from '../../providers/auth';
+import { MomentOutbox } from '../../providers/moment_outbox';
 import { useObserved, useProvider } from '../../providers/use_provider';
 import { showChoiceDialog } from './choice_dialog';
 import {
@@ -16,6 +17,7 @@ import {
   DocumentIcon,
   InfoIcon,
   ListIcon,
+  LockIcon,
   LogoutIcon,
   PhoneIcon,
   ShieldIcon,
@@ -69,6 +71,7 @@ function showDeregisterNotice(overlays: OverlayStack, submit: () => Promise<void
 /** "更多设置": the bound number, the documents, deregistration and logout, and the version. */
 export function SettingsPage() {
   const auth = useProvider(AuthProvider);
+  const outbox = useProvider(MomentOutbox);
   const { navigator, overlays } = useNav();
   const page = usePage();
   const [state] = useState(
@@ -76,9 +79,13 @@ export function SettingsPage() {
       new _SettingsPageState({
         auth,
         deregisterUser: UserApi.deregisterUser,
-        confirmLogout: async () =>
+        unsentCount: () => outbox.count,
+        confirmLogout: async (unsent) =>
           (await showChoiceDialog(overlays, {
-            title: '确定要退出当前账号吗？',
+            title:
+              unsent > 0
+                ? `还有 ${unsent} 条内容未同步，退出后将丢失，确定退出吗？`
+                : '确定要退出当前账号吗？',
             buttons: [
               { label: '取消', value: false, tone: 'blue' },
               { label: '确定', value: true, tone: 'red' },
@@ -117,6 +124,11 @@ export function SettingsPage() {
               </span>
             }
             onClick={() => void openPage(navigator, 'bindPhone')}
+          />
+          <SettingsRow
+            icon={<LockIcon />}
+            text="隐私锁"
+            onClick={() => void openPage(navigator, 'privacyLock')}
           />
           <SettingsRow
             icon={<InfoIcon />}

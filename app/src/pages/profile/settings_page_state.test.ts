@@ -1,5 +1,8 @@
+import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { currentLocalStore } from '../../api/offline_reads';
 import { UserApi } from '../../api/user';
+import { UserLocalStore } from '../../platform/local_store';
 import { AuthProvider } from '../../providers/auth';
 import { freshPhone, requestCodeFromInbox, startTestCloud, type TestCloud } from '../../testing/test_cloud';
 import { _SettingsPageState, phoneRowText, type SettingsPageDependencies } from './settings_page_state';
@@ -55,6 +58,20 @@ describe('_SettingsPageState', () => {
     expect(page.events).toEqual([]);
     page.steps.forEach((step) => step());
     expect(page.events).toEqual(['replaceAll']);
+  });
+
+  it('tells how many items are unsent before signing out, and forgets what the phone kept for the user', async () => {
+    const asked: number[] = [];
+    const page = await openPage({
+      unsentCount: () => 2,
+      confirmLogout: async (unsent) => asked.push(unsent) > 0,
+    });
+    await currentLocalStore()!.cachePut('timeline', ['kept'], 10);
+    await currentLocalStore()!.putQueued({ clientId: 'unsent', queuedAt: 1 });
+    await page.state._confirmLogout();
+    expect(asked).toEqual([2]);
+    const kept = new UserLocalStore(page.userId);
+    expect([await kept.cacheGet('timeline'), await kept.queued()]).toEqual([undefined, []]);
   });
 
   it('stays signed in when the logout is cancelled', async () => {

@@ -7,8 +7,13 @@ import { maskPhone } from './phone_mask';
 export interface SettingsPageDependencies {
   auth: AuthProvider;
   deregisterUser(): Promise<void>;
-  /** "确定要退出当前账号吗？"; true for "确定". */
-  confirmLogout(): Promise<boolean>;
+  /**
+   * "确定要退出当前账号吗？", or with items not yet sent "还有 N 条内容未同步，退出后将丢失，确定退出吗？";
+   * true for "确定".
+   */
+  confirmLogout(unsent: number): Promise<boolean>;
+  /** How many items written offline wait to be sent. */
+  unsentCount?(): number;
   /** "确认注销？"; true for "确认". */
   confirmDeregister(): Promise<boolean>;
   /**
@@ -50,7 +55,7 @@ export class _SettingsPageState extends Observable {
   }
 
   async _confirmLogout(): Promise<void> {
-    if (await this._deps.confirmLogout()) await this._logout();
+    if (await this._deps.confirmLogout(this._deps.unsentCount?.() ?? 0)) await this._logout();
   }
 
   async _confirmDeregister(): Promise<void> {

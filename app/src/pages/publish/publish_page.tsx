@@ -10,6 +10,7 @@ import { openPage } from '../../nav/page_table';
 import { releaseLocalFileUrls } from '../../platform/local_file_url';
 import { appPreferences } from '../../platform/preferences';
 import { AuthProvider } from '../../providers/auth';
+import { MomentOutbox } from '../../providers/moment_outbox';
 import { useObserved, useProvider } from '../../providers/use_provider';
 import { afterNextFrame } from '../../utils/frame';
 import { formatMinute } from '../../models/diary';
@@ -85,6 +86,7 @@ export function PublishPage({ diary, presetTime }: { diary?: Diary; presetTime?:
   const page = usePage();
   const nav = useNav();
   const auth = useProvider(AuthProvider);
+  const outbox = useProvider(MomentOutbox);
   const mounted = useRef(true);
   const textRef = useRef<HTMLTextAreaElement>(null);
   const [state] = useState(() => {
@@ -95,6 +97,7 @@ export function PublishPage({ diary, presetTime }: { diary?: Diary; presetTime?:
         media: {
           pickMultiMedia: (allowVideo) => PublishMediaHelper.pickMultiMedia(screen, allowVideo),
           uploadNew: (asset) => PublishMediaHelper.uploadNew(asset),
+          prepareFiles: (asset) => PublishMediaHelper.prepareFiles(asset),
           editImage: (file) => PublishMediaHelper.editImage(file, screen),
           getImageTakenTime: (file) => PublishMediaHelper.getImageTakenTime(file),
           deleteVideoCache: () => PublishMediaHelper.deleteVideoCache(),
@@ -103,6 +106,7 @@ export function PublishPage({ diary, presetTime }: { diary?: Diary; presetTime?:
           setInterval: (callback, ms) => setInterval(callback, ms),
           clearInterval: (h) => clearInterval(h as number),
         },
+        queueMoment: async (draft, clientId) => void (await outbox.enqueueMoment(draft, clientId)),
         refreshData: () => auth.refreshData(),
         showFreshMainTab: () => nav.navigator.replaceAll(),
         close: () => page?.pop(),

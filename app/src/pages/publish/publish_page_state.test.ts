@@ -73,11 +73,13 @@ function makeState(
         return outside.picks.shift() ?? null;
       },
       uploadNew: (asset) => PublishMediaHelper.uploadNew(asset),
+      prepareFiles: (asset) => PublishMediaHelper.prepareFiles(asset),
       editImage: async (file) => new File([await file.arrayBuffer()], 'edited.jpg'),
       getImageTakenTime: (file) => PublishMediaHelper.getImageTakenTime(file),
       deleteVideoCache: async () => void outside.events.push('deleteVideoCache'),
     },
     timers: outside.timers,
+    queueMoment: async () => void outside.events.push('queueMoment'),
     refreshData: () => outside.events.push('refreshData'),
     showFreshMainTab: () => outside.events.push('freshMainTab'),
     close: () => outside.events.push('close'),

@@ -1,9 +1,11 @@
 import { DiaryApi } from '../../api/diary';
 import { CurrentSpace } from '../../api/current_space';
+import { failureText, isNetworkFailure } from '../../api/user_error_text';
 import { MediaAsset } from '../../models/media_asset';
 import { PublishMediaHelper } from '../../media/media_helper';
 import { Diary } from '../../models/diary';
 import type { PreferenceStore } from '../../platform/preferences';
+import { newClientId, type MomentDraft, type QueuedFile } from '../../providers/moment_outbox';
 import { debugLog } from '../../utils/debug_log';
 import { Observable } from '../../utils/observable';
 import type { PlaceChoice } from './location_search_page_state';
@@ -19,6 +21,8 @@ export const emptyMessage = '请输入内容或添加图片';
 interface PublishMedia {
   pickMultiMedia(allowVideo: boolean): Promise<MediaAsset[] | null>;
   uploadNew(asset: MediaAsset): Promise<string[]>;
+  /** The files `uploadNew` would send, to keep on the device. */
+  prepareFiles(asset: MediaAsset): Promise<Omit<QueuedFile, 'url'>[]>;
   editImage(file: File): Promise<File | null>;
   getImageTakenTime(file: File): Promise<Date | null>;
   deleteVideoCache(): Promise<void>;
@@ -35,6 +39,8 @@ export interface PublishPageDependencies {
   preferences: PreferenceStore;
   media: PublishMedia;
   timers: Timers;
+  /** Keeps a new moment on the device, to be sent when the service answers again. */
+  queueMoment(draft: MomentDraft, clientId: string): Promise<void>;
   /** `AuthProvider.refreshData`. */
   refreshData(): void;
   /** A fresh main tab frame in place of the whole stack (after a new moment). */
@@ -69,6 +75,8 @@ export class _PublishPageState extends Observable {
   uploadsDone = 0;
   uploadsTotal = 0;
   private _autoSaveTimer: unknown = null;
+  /** One per new moment, kept across its tries, so a retry after a lost answer stores it once. */
+  private _clientId: string | null = null;
 
   constructor(
     private readonly _deps: PublishPageDependencies,
@@ -289,15 +297,20 @@ export class _PublishPageState extends Observable {
         await DiaryApi.updateDiary(diary, this.keptPhotoCount);
       } else {
         const { id: spaceId } = await CurrentSpace.read(this._deps.preferences);
-        await DiaryApi.createDiary(diary, spaceId);
+        this._clientId ??= newClientId();
+        await DiaryApi.createDiary(diary, spaceId, this._clientId);
       }
     } catch (error) {
       debugLog('❌ 发布失败: ', error);
+      if (!this.diary && isNetworkFailure(error) && (await this._queue(newImages, newVideos))) return;
       if (!this._deps.mounted()) return;
       this.submitting = false;
       this._startAutoSave();
       this.notifyListeners();
-      this._deps.showMessage('提交失败，请稍后重试~');
+      // an edit needs the service; a new moment only gets here when it could not even be kept
+      this._deps.showMessage(
+        this.diary ? failureText(error, '提交失败，请稍后重试~') : '提交失败，请稍后重试~',
+      );
       return;
     }
     if (!this._deps.mounted()) return;
@@ -310,6 +323,34 @@ export class _PublishPageState extends Observable {
       this._deps.refreshData();
       this._deps.showFreshMainTab();
     }
+  }
+
+  /** A new moment that could not reach the service goes to the queue; true when it did. */
+  private async _queue(images: MediaAsset[], videos: MediaAsset[]): Promise<boolean> {
+    try {
+      const files: QueuedFile[] = [];
+      for (const asset of [...images, ...videos])
+        for (const file of await this._deps.media.prepareFiles(asset)) files.push({ ...file, url: null });
+      const { id: spaceId } = await CurrentSpace.read(this._deps.preferences);
+      const draft: MomentDraft = {
+        spaceId,
+        content: this.text,
+        tags: [...this.selectedTags],
+        locationName: this.locationName ?? '',
+        locationPoint: this.locationPoint,
+        momentAt: this.momentTime,
+        files,
+      };
+      await this._deps.queueMoment(draft, this._clientId ?? newClientId());
+    } catch (error) {
+      debugLog('❌ 保存到本机失败: ', error);
+      return false;
+    }
+    if (!this._deps.mounted()) return true;
+    await this._clearDraft();
+    this._deps.refreshData();
+    this._deps.showFreshMainTab();
+    return true;
   }
 
   private _uploadFinished(): void {
