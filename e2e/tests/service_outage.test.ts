@@ -169,7 +169,7 @@ describe('the cloud service going away while the app is open', () => {
     await context.close();
   });
 
-  it('starts with the service down: the timeline says so, offers a retry and loads once it answers', async () => {
+  it('starts with the service down: the saved timeline shows under the offline bar and is read again once it answers', async () => {
     const context = await phoneContext(browser, { serviceWorkers: 'allow' });
     await withStoredConsent(context);
     const page = await openInstalled(context, gate.url);
@@ -181,14 +181,15 @@ describe('the cloud service going away while the app is open', () => {
 
     await gate.down();
     await page.reload();
-    const failure = page.getByRole('alert').filter({ hasText: '网络开小差了，请稍后重试~' });
-    await failure.waitFor();
+    const offline = page.getByText('离线中，显示的是本机保存的内容');
+    await offline.waitFor();
+    await cards(page).filter({ hasText: '冷启动前写的一条' }).waitFor();
     await page.screenshot({ path: screenshotPath('outage_cold_start') });
-    await failure.getByRole('button', { name: '重试' }).click();
-    await failure.waitFor();
 
+    // the service answers again: the timeline is read from it by itself, and the bar goes
     await gate.up();
-    await cards(page).filter({ hasText: '冷启动前写的一条' }).waitFor({ timeout: 40_000 });
+    await offline.waitFor({ state: 'detached', timeout: 40_000 });
+    await cards(page).filter({ hasText: '冷启动前写的一条' }).waitFor();
     await context.close();
   });
 

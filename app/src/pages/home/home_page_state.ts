@@ -1,6 +1,7 @@
 import { CurrentSpace } from '../../api/current_space';
 import { OnThisDayApi } from '../../api/on_this_day';
 import { DiaryApi, type GetDiariesOptions } from '../../api/diary';
+import { showingSavedContent } from '../../api/offline_reads';
 import { SpaceApi } from '../../api/space';
 import type { Diary } from '../../models/diary';
 import { Space } from '../../models/space';
@@ -275,7 +276,9 @@ export class _HomePageState extends Observable {
       this.loading = false;
       this.loadedOnce = true;
       this.loadFailed = false;
-      this._retries = 0;
+      // the device's saved copy stands in for the service: it is asked again by itself, as after a failure
+      if (page === 1 && showingSavedContent.value) this._retryWhileSaved();
+      else this._retries = 0;
       this._changed();
     } catch (error) {
       debugLog('加载日记失败: ', error);
@@ -306,6 +309,19 @@ export class _HomePageState extends Observable {
     this._retryTimer = (this._deps.timers ?? realTimers).setTimeout(() => {
       this._retryTimer = undefined;
       if (!this._disposed && this.loadFailed) this.retry();
+    }, delay);
+  }
+
+  private _retryWhileSaved(): void {
+    this._cancelRetry();
+    const delay = loadRetryDelaysMs[Math.min(this._retries, loadRetryDelaysMs.length - 1)];
+    this._retries++;
+    this._retryTimer = (this._deps.timers ?? realTimers).setTimeout(() => {
+      this._retryTimer = undefined;
+      if (this._disposed || !showingSavedContent.value) return;
+      // page one again in place of the saved pages, without emptying the list meanwhile
+      this.page = 1;
+      this._track(this._loadDiaries());
     }, delay);
   }
 
