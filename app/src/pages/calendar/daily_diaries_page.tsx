@@ -1,6 +1,6 @@
 import { IonSpinner } from '@ionic/react';
-import { useEffect, useState } from 'react';
-import { DiaryCard } from '../../components/card';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { MomentList } from '../../components/moment_list';
 import { PullToRefresh } from '../../components/pull_to_refresh';
 import { showToast } from '../../components/toast';
 import { TopBar } from '../../components/top_bar';
@@ -23,9 +23,12 @@ export function DailyDiariesPage({ date, title }: { date: Date; title?: string |
     return () => state.dispose();
   }, [state]);
 
-  const reload = () => void state._loadDiaries();
-  const showImagePreview = (urls: string[], index: number) =>
-    void openRoute(navigator, 'photoPreview', urls, index);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const reload = useCallback(() => void state._loadDiaries(), [state]);
+  const showImagePreview = useCallback(
+    (urls: string[], index: number) => void openRoute(navigator, 'photoPreview', urls, index),
+    [navigator],
+  );
 
   return (
     <div className="page">
@@ -35,21 +38,17 @@ export function DailyDiariesPage({ date, title }: { date: Date; title?: string |
           <IonSpinner name="crescent" />
         </div>
       ) : (
-        <PullToRefresh className="browse-scroll" onRefresh={() => state._loadDiaries()}>
+        <PullToRefresh className="browse-scroll" scrollRef={scrollRef} onRefresh={() => state._loadDiaries()}>
           {state.diaries.length === 0 ? (
             <div className="browse-center">当天没有记录瞬间哦</div>
           ) : (
-            <div className="moment-list">
-              {state.diaries.map((diary) => (
-                <DiaryCard
-                  key={diary.id}
-                  diary={diary}
-                  source="calendar"
-                  onChanged={reload}
-                  onPhotoTap={showImagePreview}
-                />
-              ))}
-            </div>
+            <MomentList
+              diaries={state.diaries}
+              scrollRef={scrollRef}
+              source="calendar"
+              onChanged={reload}
+              onPhotoTap={showImagePreview}
+            />
           )}
         </PullToRefresh>
       )}

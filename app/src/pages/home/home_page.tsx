@@ -1,5 +1,5 @@
 import { IonSpinner } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackToTopButton } from '../../components/back_to_top_button';
 import { DiaryCard } from '../../components/card';
 import {
@@ -10,6 +10,7 @@ import {
   SearchIcon,
 } from '../../components/card_icons';
 import { LastYearTodayCard } from '../../components/last_year_today_card';
+import { MomentList } from '../../components/moment_list';
 import { LeanCloudInit } from '../../config/leancloud';
 import { useNav } from '../../nav/nav_context';
 import { openRoute, type BuiltinFilter, type FilterResult } from '../../nav/page_routes';
@@ -48,9 +49,12 @@ export function HomePage({ onWrite }: { onWrite: () => void }) {
     return () => state.dispose();
   }, [state]);
 
-  const showImagePreview = (urls: string[], index: number) =>
-    void openRoute(navigator, 'photoPreview', urls, index);
-  const refreshAfterAction = () => void state._refreshAfterAction();
+  // stable, so the memoized cards stay as drawn when a page is appended
+  const showImagePreview = useCallback(
+    (urls: string[], index: number) => void openRoute(navigator, 'photoPreview', urls, index),
+    [navigator],
+  );
+  const refreshAfterAction = useCallback(() => void state._refreshAfterAction(), [state]);
 
   const openFilter = async () => {
     const result = await openRoute<'filterTags', FilterResult>(navigator, 'filterTags', {
@@ -112,30 +116,35 @@ export function HomePage({ onWrite }: { onWrite: () => void }) {
   const buildList = () => {
     if (state.loading && !state.hasContent) return <Spinner />;
     if (state.hasContent) {
+      const header =
+        state.showLastYear || state.showPinned ? (
+          <div className="home-list-header">
+            {state.showLastYear && (
+              <LastYearTodayCard count={state.lastYearCount} onTap={navigateToLastYearToday} />
+            )}
+            {state.showPinned && buildStickySection()}
+          </div>
+        ) : undefined;
+      const footer =
+        state.moments.length === 0 ? undefined : state.hasMore ? (
+          <button type="button" className="home-load-more" onClick={() => state.loadMore()}>
+            加载更多
+            <ArrowDownIcon size={18} />
+          </button>
+        ) : (
+          <div className="home-end">已经到底啦~</div>
+        );
       return (
-        <div className="home-list">
-          {state.showLastYear && (
-            <LastYearTodayCard count={state.lastYearCount} onTap={navigateToLastYearToday} />
-          )}
-          {state.showPinned && buildStickySection()}
-          {state.moments.map((diary) => (
-            <DiaryCard
-              key={diary.id ?? diary.displayTime}
-              diary={diary}
-              onChanged={refreshAfterAction}
-              onPhotoTap={showImagePreview}
-            />
-          ))}
-          {state.moments.length > 0 &&
-            (state.hasMore ? (
-              <button type="button" className="home-load-more" onClick={() => state.loadMore()}>
-                加载更多
-                <ArrowDownIcon size={18} />
-              </button>
-            ) : (
-              <div className="home-end">已经到底啦~</div>
-            ))}
-        </div>
+        <MomentList
+          className="home-list"
+          diaries={state.moments}
+          scrollRef={scrollRef}
+          onChanged={refreshAfterAction}
+          onPhotoTap={showImagePreview}
+          header={header}
+          footer={footer}
+          gap={4}
+        />
       );
     }
     if (!state.loadedOnce && state.signedIn && !state.narrowed) return <Spinner />;

@@ -206,7 +206,8 @@ describe('_HomePageState spaces', () => {
     await preferences.setString('currentSpaceName', '旧空间');
     const { state } = await homeOf(me, preferences);
     expect([state.currentSpaceId, state.currentSpaceName]).toEqual(['gone-space', '澄页']);
-    expect(momentQueries().slice(-1)[0].path).toContain('gone-space');
+    // the timeline and its pinned moments both filter by it (the last-year count does not)
+    expect(momentQueries().filter((query) => query.path.includes('gone-space'))).toHaveLength(2);
   });
 });
 

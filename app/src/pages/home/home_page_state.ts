@@ -121,10 +121,10 @@ export class _HomePageState extends Observable {
     } catch {
       return;
     }
-    await this._loadSpaces();
-    await this._loadLastYearToday();
-    this._track(this._loadStickyDiaries());
+    // the first page depends on none of the others, so it is asked for first and they go alongside
     if (!this.loadedOnce) this._track(this._loadDiaries());
+    this._track(this._loadStickyDiaries());
+    await Promise.all([this._loadSpaces(), this._loadLastYearToday()]);
   }
 
   async _loadSpaces(): Promise<void> {

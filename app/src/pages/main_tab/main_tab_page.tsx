@@ -16,7 +16,10 @@ import { _MainTabPageState } from './main_tab_page_state';
 
 const labels: Record<number, string> = { 0: '首页', 1: '情绪', 3: '图库', 4: '我' };
 
-/** The home screen: the five tab pages, all kept alive, above the bottom bar with the publish button. */
+/**
+ * The home screen: the five tab pages above the bottom bar with the publish button. A tab page is
+ * created the first time it is shown (so a start loads only the timeline) and kept alive from then on.
+ */
 export function MainTabPage() {
   const auth = useProvider(AuthProvider);
   const { navigator, overlays } = useNav();
@@ -30,6 +33,8 @@ export function MainTabPage() {
       }),
   );
   useObserved(state);
+  const [shown] = useState(() => new Set<number>());
+  shown.add(state.selectedIndex);
   useEffect(() => () => state.dispose(), [state]);
   useEffect(() => {
     afterNextFrame(() => performance.mark('first-tab-frame'));
@@ -57,7 +62,7 @@ export function MainTabPage() {
             className={index === state.selectedIndex ? 'tab-page' : 'tab-page inactive'}
             aria-hidden={index !== state.selectedIndex}
           >
-            {page}
+            {shown.has(index) && page}
           </div>
         ))}
       </div>
