@@ -1,4 +1,4 @@
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
 
 // Files of public/ the shell needs offline besides the bundle's own output.
 const publicShellFiles = [
@@ -11,11 +11,13 @@ const publicShellFiles = [
 ];
 
 /**
- * Emits `sw.js`, a service worker that keeps the app shell (the page, every built script and style,
- * the manifest and icons) in a cache named after this build, so the app opens without a network and
- * shows its own failure texts. Cloud requests are never cached: they go to the network as they are.
- * The page and the cloud settings script come from the network first, so they are never stale while
- * online; the settings' last copy is kept for starting offline.
+ * Emits `sw.js`, a service worker that keeps the app shell (the page, the entry script with the
+ * scripts and styles it imports at start, the manifest and icons) in a cache named after this build,
+ * so the app opens without a network and shows its own failure texts. The heavy, rarely used parts
+ * (the PDF writer and viewer, the image editor, the other pages) are not fetched at install: each is
+ * cached the first time the app loads it. Cloud requests are never cached: they go to the network as
+ * they are. The page and the cloud settings script come from the network first, so they are never
+ * stale while online; the settings' last copy is kept for starting offline.
  */
 export function appShellServiceWorker(): Plugin {
   return {
@@ -27,11 +29,25 @@ export function appShellServiceWorker(): Plugin {
       const built = Object.entries(bundle)
         .filter(([, item]) => !(item.type === 'chunk' && item.code.trim() === ''))
         .map(([file]) => '/' + file);
-      const files = [...new Set([...publicShellFiles, ...built])].sort();
-      const version = hashText(files.join('\n') + JSON.stringify(Object.values(bundle).map(contentOf)));
+      const files = [...new Set([...publicShellFiles, ...startupFiles(bundle)])].sort();
+      const version = hashText(built.join('\n') + JSON.stringify(Object.values(bundle).map(contentOf)));
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource(version, files) });
     },
   };
+}
+
+/** The entry chunks, every chunk they import statically (what a start loads), and their styles. */
+function startupFiles(bundle: Rollup.OutputBundle): string[] {
+  const files = new Set<string>(['/index.html']);
+  const visit = (name: string) => {
+    const item = bundle[name];
+    if (!item || item.type !== 'chunk' || files.has('/' + name)) return;
+    files.add('/' + name);
+    for (const css of item.viteMetadata?.importedCss ?? []) files.add('/' + css);
+    item.imports.forEach(visit);
+  };
+  for (const [name, item] of Object.entries(bundle)) if (item.type === 'chunk' && item.isEntry) visit(name);
+  return [...files];
 }
 
 function contentOf(item: { type: string; code?: string; source?: string | Uint8Array }): number {
@@ -91,7 +107,20 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   // The service answers with "Vary: Origin", and module scripts are fetched with an Origin header.
-  event.respondWith(caches.match(request, { ignoreVary: true }).then((cached) => cached || fetch(request)));
+  // A built file outside the shell is kept the first time it is loaded (its name changes with it).
+  event.respondWith(
+    caches.match(request, { ignoreVary: true }).then(
+      (cached) =>
+        cached ||
+        fetch(request).then((response) => {
+          if (response.ok && url.pathname.startsWith('/assets/')) {
+            const copy = response.clone();
+            event.waitUntil(caches.open(CACHE).then((cache) => cache.put(request, copy)));
+          }
+          return response;
+        }),
+    ),
+  );
 });
 `;
 }
