@@ -23,7 +23,9 @@ export default defineConfig({
     rolldownOptions: {
       // Ionic's React wrapper builds its router, tabs and nav components with these calls at the top of
       // its one module; they have no effect of their own, so the components the app never renders drop out
-      treeshake: { manualPureFunctions: ['createForwardRef', 'createReactComponent', 'createContext', 'memo'] },
+      treeshake: {
+        manualPureFunctions: ['createForwardRef', 'createReactComponent', 'createContext', 'memo'],
+      },
     },
   },
   test: {

@@ -156,7 +156,12 @@ async function timeline(browser: Browser): Promise<void> {
     goal: '≤ 150 ms',
     met: slowest <= 150,
   });
-  rows.push({ what: '"加载更多": worst frame', value: ms(worstFrame), goal: '≤ 100 ms', met: worstFrame <= 100 });
+  rows.push({
+    what: '"加载更多": worst frame',
+    value: ms(worstFrame),
+    goal: '≤ 100 ms',
+    met: worstFrame <= 100,
+  });
   rows.push({
     what: '"加载更多": page elements at page 2 → 10',
     value: `${presses[0].elements} → ${presses.at(-1)!.elements}`,

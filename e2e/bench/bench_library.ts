@@ -33,7 +33,9 @@ async function uploadDistinct(server: TestServer, user: SeedUser, count: number)
 /** Photos per moment, repeating: 1,000 moments carry 1,310 photos in all. */
 const photoPattern = [0, 1, 0, 3, 0, 2, 0, 0, 4, 3];
 
-export async function seedBenchLibrary(server: TestServer): Promise<{ timeline: SeedUser; gallery: SeedUser }> {
+export async function seedBenchLibrary(
+  server: TestServer,
+): Promise<{ timeline: SeedUser; gallery: SeedUser }> {
   const timeline = await signInByPhone(server, benchPhones.timeline, benchCode);
   const gallery = await signInByPhone(server, benchPhones.gallery, benchCode);
   const [timelinePhotos, galleryPhotos] = await Promise.all([

@@ -2,10 +2,17 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 /** A mid-range Android phone on a slow 4G network, as Lighthouse's mobile profile has it. */
-export const slow4G = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+export const slow4G = {
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
 export const cpuSlowdown = 4;
 
-export async function throttle(page: Page, { cpu = 1, network = false }: { cpu?: number; network?: boolean }) {
+export async function throttle(
+  page: Page,
+  { cpu = 1, network = false }: { cpu?: number; network?: boolean },
+) {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   await cdp.send('Network.enable');
@@ -21,10 +28,14 @@ export async function installProbes(context: BrowserContext): Promise<void> {
   // tsx keeps function names with a helper the page does not have
   await context.addInitScript('window.__name = (f) => f');
   await context.addInitScript(() => {
-    const bench = { firstCard: null as number | null, longTasks: [] as { start: number; duration: number }[] };
+    const bench = {
+      firstCard: null as number | null,
+      longTasks: [] as { start: number; duration: number }[],
+    };
     Object.assign(window, { __bench: bench });
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) bench.longTasks.push({ start: entry.startTime, duration: entry.duration });
+      for (const entry of list.getEntries())
+        bench.longTasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: 'longtask', buffered: true });
     const cards = new MutationObserver(() => {
       if (bench.firstCard === null && document.querySelector('[data-testid="diary-card"]')) {
@@ -79,7 +90,9 @@ export function loadMoreFigures(page: Page, pages: number) {
     const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
     const loaded = () => {
       const list = document.querySelector<HTMLElement>('.home-page [data-count]');
-      return list ? Number(list.dataset.count) : document.querySelectorAll('.home-page [data-testid="diary-card"]').length;
+      return list
+        ? Number(list.dataset.count)
+        : document.querySelectorAll('.home-page [data-testid="diary-card"]').length;
     };
     const presses: { ms: number; worstFrame: number; elements: number }[] = [];
     for (let n = 1; n < pages; n++) {
@@ -105,7 +118,11 @@ export function loadMoreFigures(page: Page, pages: number) {
       // the frame that draws the new cards
       const drawn = await frame();
       worst = Math.max(worst, drawn - last);
-      presses.push({ ms: drawn - started, worstFrame: worst, elements: document.querySelectorAll('*').length });
+      presses.push({
+        ms: drawn - started,
+        worstFrame: worst,
+        elements: document.querySelectorAll('*').length,
+      });
     }
     return presses;
   }, pages);
@@ -114,7 +131,8 @@ export function loadMoreFigures(page: Page, pages: number) {
 /** Scrolls the gallery to its end (loading every page); long tasks meanwhile and the most tiles drawn. */
 export function galleryScrollFigures(page: Page, expected: number) {
   return page.evaluate(async (expected) => {
-    const bench = (window as unknown as { __bench: { longTasks: { start: number; duration: number }[] } }).__bench;
+    const bench = (window as unknown as { __bench: { longTasks: { start: number; duration: number }[] } })
+      .__bench;
     const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
     const body = document.querySelector<HTMLElement>('.gallery-page .gallery-body')!;
     const loaded = () => {

@@ -59,7 +59,8 @@ export function MomentList({
     const list = listRef.current;
     const scroller = scrollRef.current;
     if (!list || !scroller) return;
-    const offset = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    const offset =
+      list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     if (Math.abs(offset - scrollMargin) > 0.5) setScrollMargin(offset);
   });
 

@@ -59,19 +59,19 @@ export function PagedMomentListPage({
     }
     if (state.diaries.length === 0) return <div className="browse-center">{emptyText}</div>;
     const footer = state.hasMore ? (
-          <div className="moment-list-footer has-more">
-            <button
-              type="button"
-              className="load-more-button"
-              onClick={() => void state._loadDiaries({ loadMore: true })}
-            >
-              加载更多
-              <ArrowDownIcon size={18} />
-            </button>
-          </div>
-        ) : (
-          <div className="moment-list-footer">已经到底啦~</div>
-        );
+      <div className="moment-list-footer has-more">
+        <button
+          type="button"
+          className="load-more-button"
+          onClick={() => void state._loadDiaries({ loadMore: true })}
+        >
+          加载更多
+          <ArrowDownIcon size={18} />
+        </button>
+      </div>
+    ) : (
+      <div className="moment-list-footer">已经到底啦~</div>
+    );
     return (
       <MomentList
         diaries={state.diaries}
@@ -87,11 +87,7 @@ export function PagedMomentListPage({
     <div className="page browse-page">
       <TopBar title={<span className="browse-title">{title}</span>} onBack={() => page?.pop()} />
       {state.signedIn ? (
-        <PullToRefresh
-          className="browse-scroll"
-          scrollRef={scrollRef}
-          onRefresh={() => state._onRefresh()}
-        >
+        <PullToRefresh className="browse-scroll" scrollRef={scrollRef} onRefresh={() => state._onRefresh()}>
           {buildList()}
         </PullToRefresh>
       ) : (

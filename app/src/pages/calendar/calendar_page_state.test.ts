@@ -185,7 +185,9 @@ describe('_CalendarPageState months seen', () => {
 
   it('asks only for the drawn fields, and again for a seen month only after a write or a pull', async () => {
     const { state } = await shownCalendar();
-    expect(decodeURIComponent(monthReads().at(-1)!.path)).toContain('keys=momentAt,images,videoThumbnailImages');
+    expect(decodeURIComponent(monthReads().at(-1)!.path)).toContain(
+      'keys=momentAt,images,videoThumbnailImages',
+    );
     const before = monthReads().length;
     await state._loadDiaries();
     expect(monthReads().length).toBe(before);
