@@ -87,8 +87,16 @@ function held(): number {
 
 /** Peak growth of what the process holds while `run` runs, sampled every 10 ms. */
 async function measure<T>(run: () => Promise<T>): Promise<{ result: T; ms: number; peak: number }> {
-  (globalThis as { gc?: () => void }).gc?.();
-  const base = held();
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error('run with node --expose-gc, so the upload garbage is gone before measuring');
+  // buffers are freed after a collection, in the background: collect until what is held settles
+  let base = Infinity;
+  for (let settled = false; !settled;) {
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    settled = held() > base * 0.98;
+    base = Math.min(base, held());
+  }
   let peak = 0;
   const sampler = setInterval(() => (peak = Math.max(peak, held() - base)), 10);
   const started = performance.now();
