@@ -1,5 +1,13 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import type { Diary } from '../models/diary';
 import { DiaryCard, type CardSource } from './card';
 import type { PhotoCallback } from './media_grid';
@@ -52,6 +60,13 @@ export function MomentList({
     overscan,
     scrollMargin,
     getItemKey: (index) => (index < rows ? 'header' : (diaries[index - rows].id ?? `at-${index}`)),
+  });
+
+  // A scrolling area created together with the list gets its ref only after the list's layout effects
+  // ran (a parent's refs attach after its children's effects): draw once more to find it.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (scrollRef.current && virtualizer.scrollElement !== scrollRef.current) redraw();
   });
 
   // where the list starts inside its scrolling area (below the area's own padding or a banner)
