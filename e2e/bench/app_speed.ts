@@ -15,6 +15,7 @@ import { launchBrowser, phoneContext, withStoredConsent } from '../support/brows
 import { signInThroughDialog } from '../support/sign_in';
 import { startupScripts } from '../support/startup_bundle';
 import { benchCode, benchPhones, seedBenchLibrary } from './bench_library';
+import { startGzipProxy } from './gzip_proxy';
 import { runLighthouse } from './lighthouse_score';
 import {
   cpuSlowdown,
@@ -50,11 +51,25 @@ try {
   console.log('seeding 1,000 moments and 2,000 photos …');
   await seedBenchLibrary(server);
   bundleFigures();
-  await firstVisit(browser);
+  await firstVisit(browser, server.url, '');
   await timeline(browser);
   await gallery(browser);
   const score = await runLighthouse(server.url);
   rows.push({ what: 'Lighthouse mobile performance', value: String(score), goal: '≥ 90', met: score >= 90 });
+  // the same first visit with a gzip proxy in front: what compressed answers bring
+  const proxy = await startGzipProxy(server.url);
+  try {
+    await firstVisit(browser, proxy.url, ' (gzip proxy)');
+    const proxied = await runLighthouse(proxy.url);
+    rows.push({
+      what: 'Lighthouse mobile performance (gzip proxy)',
+      value: String(proxied),
+      goal: '≥ 90',
+      met: proxied >= 90,
+    });
+  } finally {
+    await proxy.close();
+  }
 } finally {
   await browser.close();
   await server.close();
@@ -73,7 +88,7 @@ function bundleFigures(): void {
   rows.push({ what: 'service worker pre-cache', value: kib(precached), goal: 'the shell only' });
 }
 
-async function firstVisit(browser: Browser): Promise<void> {
+async function firstVisit(browser: Browser, url: string, label: string): Promise<void> {
   const context = await phoneContext(browser);
   await installProbes(context);
   const encodings = new Map<string, string>();
@@ -85,12 +100,12 @@ async function firstVisit(browser: Browser): Promise<void> {
     }
   });
   await throttle(page, { cpu: cpuSlowdown, network: true });
-  await page.goto(server.url);
+  await page.goto(url);
   const paint = await firstPaintFigures(page);
   // the document, the entry and its style: three round trips on a fresh connection, and the bytes
   const floor = 3 * slow4G.latency + wireMs(paint.transferred);
   rows.push({
-    what: 'first visit, slow 4G: first paint',
+    what: `first visit, slow 4G: first paint${label}`,
     value: s(paint.ms),
     goal: '≤ 1.80 s',
     floor: s(floor),
@@ -98,17 +113,19 @@ async function firstVisit(browser: Browser): Promise<void> {
   });
   const compressed = [...encodings.values()].filter((encoding) => encoding !== 'none').length;
   rows.push({
-    what: 'bytes before the first screen',
+    what: `bytes before the first screen${label}`,
     value: `${kib(paint.transferred)} sent (${kib(paint.decoded)} unpacked)`,
     goal: 'compressed',
     met: compressed === encodings.size,
   });
-  rows.push({
-    what: 'start-up files compressed',
-    value: `${compressed} of ${encodings.size}`,
-    goal: 'all',
-    met: compressed === encodings.size,
-  });
+  if (label === '') {
+    rows.push({
+      what: 'start-up files compressed',
+      value: `${compressed} of ${encodings.size}`,
+      goal: 'all',
+      met: compressed === encodings.size,
+    });
+  }
   await context.close();
 }
 
