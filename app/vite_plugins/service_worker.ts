@@ -1,4 +1,4 @@
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
 
 // Files of public/ the shell needs offline besides the bundle's own output.
 const publicShellFiles = [
@@ -11,11 +11,12 @@ const publicShellFiles = [
 ];
 
 /**
- * Emits `sw.js`, a service worker that keeps the app shell (the page, every built script and style,
+ * Emits `sw.js`, a service worker that keeps the app shell (the page, the built scripts and styles,
  * the manifest and icons) in a cache named after this build, so the app opens without a network and
- * shows its own failure texts. Cloud requests are never cached: they go to the network as they are.
- * The page and the cloud settings script come from the network first, so they are never stale while
- * online; the settings' last copy is kept for starting offline.
+ * shows its own failure texts. The heavy, rarely used scripts (the PDF writer and viewer, the image
+ * editor) are not fetched at install: each is cached the first time the app loads it. Cloud requests are never cached: they go to the network as
+ * they are. The page and the cloud settings script come from the network first, so they are never
+ * stale while online; the settings' last copy is kept for starting offline.
  */
 export function appShellServiceWorker(): Plugin {
   return {
@@ -27,11 +28,37 @@ export function appShellServiceWorker(): Plugin {
       const built = Object.entries(bundle)
         .filter(([, item]) => !(item.type === 'chunk' && item.code.trim() === ''))
         .map(([file]) => '/' + file);
-      const files = [...new Set([...publicShellFiles, ...built])].sort();
-      const version = hashText(files.join('\n') + JSON.stringify(Object.values(bundle).map(contentOf)));
+      const files = [...new Set([...publicShellFiles, ...shellFiles(bundle)])].sort();
+      const version = hashText(built.join('\n') + JSON.stringify(Object.values(bundle).map(contentOf)));
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource(version, files) });
     },
   };
+}
+
+/** A lazily loaded script this large (the PDF writer, viewer and worker, the image editor) is not pre-cached. */
+const heavyChunkBytes = 200 * 1024;
+
+/**
+ * What the worker pre-caches: every built file but the heavy, rarely used scripts, which are kept the
+ * first time they load. The entry and what it imports at start are always in, whatever their size.
+ */
+function shellFiles(bundle: Rollup.OutputBundle): string[] {
+  const startup = new Set<string>();
+  const visit = (name: string) => {
+    const item = bundle[name];
+    if (!item || item.type !== 'chunk' || startup.has(name)) return;
+    startup.add(name);
+    item.imports.forEach(visit);
+  };
+  for (const [name, item] of Object.entries(bundle)) if (item.type === 'chunk' && item.isEntry) visit(name);
+  return Object.entries(bundle)
+    .filter(([name, item]) => {
+      // a script emitted as a file of its own: the PDF viewer's worker
+      if (item.type !== 'chunk') return !/\.m?js$/.test(name) || item.source.length <= heavyChunkBytes;
+      if (item.code.trim() === '') return false;
+      return startup.has(name) || item.code.length <= heavyChunkBytes;
+    })
+    .map(([name]) => '/' + name);
 }
 
 function contentOf(item: { type: string; code?: string; source?: string | Uint8Array }): number {
@@ -91,7 +118,20 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   // The service answers with "Vary: Origin", and module scripts are fetched with an Origin header.
-  event.respondWith(caches.match(request, { ignoreVary: true }).then((cached) => cached || fetch(request)));
+  // A built file outside the shell is kept the first time it is loaded (its name changes with it).
+  event.respondWith(
+    caches.match(request, { ignoreVary: true }).then(
+      (cached) =>
+        cached ||
+        fetch(request).then((response) => {
+          if (response.ok && url.pathname.startsWith('/assets/')) {
+            const copy = response.clone();
+            event.waitUntil(caches.open(CACHE).then((cache) => cache.put(request, copy)));
+          }
+          return response;
+        }),
+    ),
+  );
 });
 `;
 }

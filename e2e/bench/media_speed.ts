@@ -1,6 +1,6 @@
 /**
  * How long the app's own compressors take in Chromium: a 12-megapixel photo and a 30-second 1080p
- * video, both made in the page first. Run with `npx tsx bench/media_speed.ts` in e2e/ (not a test).
+ * video, both made in the page first. Run with `npm run bench:media -w e2e` (`BENCH_CPU=4` slows the CPU for the video); not a test.
  */
 import { build } from 'esbuild';
 import { createServer } from 'node:http';
@@ -42,6 +42,10 @@ await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const browser = await launchBrowser();
 try {
   const page = await browser.newPage();
+  // BENCH_CPU=4 slows the CPU four times for the video compression, as on a mid-range phone
+  const cpu = Number(process.env.BENCH_CPU ?? 1);
+  const cdp = await page.context().newCDPSession(page);
+  await page.exposeFunction('__slow', () => cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu }));
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
   await page.waitForFunction(() => 'compressImage' in window);
 
@@ -131,8 +135,24 @@ try {
     const original = new File([target.buffer!], 'clip.mp4', { type: 'video/mp4' });
     const makeMs = performance.now() - made;
 
+    // the CPU is slowed from here on (the bench sets it when asked); the page must keep drawing frames
+    (window as unknown as { __slow: () => void }).__slow?.();
+    await new Promise((resolve) => setTimeout(resolve, 200));
     const started = performance.now();
-    const compressed = await w.VideoCompressor.compress(original);
+    const reports: number[] = [];
+    let compressing = true;
+    let worstFrame = 0;
+    let worstAt = 0;
+    void (async () => {
+      let last = performance.now();
+      while (compressing) {
+        const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+        if (now - last > worstFrame) [worstFrame, worstAt] = [now - last, reports.at(-1) ?? 0];
+        last = now;
+      }
+    })();
+    const compressed = await w.VideoCompressor.compress(original, (fraction) => reports.push(fraction));
+    compressing = false;
     const ms = performance.now() - started;
     const input = new w.mediabunny.Input({
       source: new w.mediabunny.BlobSource(compressed),
@@ -152,6 +172,10 @@ try {
       player.onerror = () => resolve(false);
     });
     return {
+      reports: reports.length,
+      lastReport: reports.at(-1) ?? 0,
+      worstFrame,
+      worstAt,
       frames: decodedFrames,
       playable,
       makeMs,
@@ -169,6 +193,11 @@ try {
     `video 30 s 1920×1080: ${(video.ms / 1000).toFixed(1)} s, ${(video.before / 1e6).toFixed(1)} MB → ` +
       `${(video.after / 1e6).toFixed(1)} MB (${video.width}×${video.height}, ${video.durationMs} ms, ` +
       `${video.audio} audio track, ${video.frames} frames, playable: ${video.playable})`,
+  );
+  console.log(
+    `   at ${cpu}× CPU: ${video.reports} progress reports (last ${(video.lastReport * 100).toFixed(0)}%), ` +
+      `longest frame while compressing ${video.worstFrame.toFixed(0)} ms ` +
+      `(at ${(video.worstAt * 100).toFixed(0)}% done)`,
   );
 } finally {
   await browser.close();

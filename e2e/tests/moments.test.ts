@@ -213,7 +213,9 @@ describe('a timeline of 1,000 moments', () => {
     expect(elapsed).toBeLessThan(3000);
     expect(await page.getByText('查看全部置顶(5)').count()).toBe(1);
     await page.getByRole('button', { name: '加载更多' }).click();
-    await expect.poll(() => cards(page).count()).toBe(1 + 60);
+    // the list holds both pages and draws only the cards near the viewport
+    await expect.poll(() => page.locator('.home-page [data-count]').getAttribute('data-count')).toBe('60');
+    expect(await cards(page).count()).toBeLessThan(30);
     await context.close();
   });
 });

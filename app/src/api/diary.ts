@@ -11,6 +11,14 @@ const MOMENT = 'Moment';
 /** Whole lists (month, day, search, …) and tag rewrites stop at this many moments. */
 const LIST_CAP = 500;
 
+/** The fields the calendar draws of a moment: its day and its cover. */
+const CALENDAR_KEYS = ['momentAt', 'images', 'videoThumbnailImages'];
+/**
+ * Calendar months already fetched in this session, by user, month and tags. Every write of a moment
+ * through this class drops them all, so a month is fetched again only when something changed.
+ */
+const calendarMonths = new Map<string, Diary[]>();
+
 /** Writes the companion's comment under a new moment; resolves true when one was saved. */
 interface CompanionCommenter {
   generateAndSaveComment(content: string, diaryId: string): Promise<boolean>;
@@ -150,6 +158,36 @@ export class DiaryApi {
     return convert(await query.find(), user);
   }
 
+  /**
+   * The calendar's month: the moments of `getDiariesByMonth` with only the fields the calendar draws,
+   * kept for the session; `fresh` (pull to refresh) asks the cloud again.
+   */
+  static async getCalendarMonth(
+    date: Date,
+    options: { tags?: readonly string[]; fresh?: boolean } = {},
+  ): Promise<Diary[]> {
+    const user = signedInUser();
+    const tags = [...(options.tags ?? [])].sort();
+    const key = JSON.stringify([user.id, date.getFullYear(), date.getMonth(), tags]);
+    const kept = calendarMonths.get(key);
+    if (kept && !options.fresh) return kept;
+    const query = inRange(new LCQuery(MOMENT), monthRange(date))
+      .descending('momentAt')
+      .equalTo('userId', user.id)
+      .notContainedIn('status', ['deleted', 'hidden'])
+      .select(CALENDAR_KEYS)
+      .limit(LIST_CAP);
+    if (tags.length > 0) query.containedIn('tags', tags);
+    const diaries = convert(await query.find(), user);
+    calendarMonths.set(key, diaries);
+    return diaries;
+  }
+
+  /** A moment was written: the months kept for the calendar may be out of date. */
+  private static _changed(): void {
+    calendarMonths.clear();
+  }
+
   static async getDiariesByDate(date: Date): Promise<Diary[]> {
     const user = signedInUser();
     const query = inRange(new LCQuery(MOMENT), [startOfDay(date), endOfDay(date)])
@@ -227,6 +265,7 @@ export class DiaryApi {
     const avatar = avatarUrlOf(user.get('avatar'));
     if (avatar) record.set('authorAvatar', avatar);
     await record.save();
+    DiaryApi._changed();
     return record.id!;
   }
 
@@ -249,6 +288,7 @@ export class DiaryApi {
     const record = LCObject.createWithoutData(MOMENT, diary.id);
     setContentFields(record, diary);
     await record.save();
+    DiaryApi._changed();
     user.increment('photoCount', diary.images.length - keptPhotoCount);
     await user.save();
   }
@@ -257,6 +297,7 @@ export class DiaryApi {
   static async deleteDiary(id: string, photoCount: number): Promise<void> {
     const user = signedInUser();
     await LCObject.createWithoutData(MOMENT, id).set('status', 'deleted').save();
+    DiaryApi._changed();
     user.increment('momentCount', -1).increment('photoCount', -photoCount);
     await user.save();
   }
@@ -265,6 +306,7 @@ export class DiaryApi {
   static async toggleHidden(id: string, status: string): Promise<void> {
     signedInUser();
     await LCObject.createWithoutData(MOMENT, id).set('status', status).save();
+    DiaryApi._changed();
   }
 
   /** Unpinning stores null, which `excludeSticky` matches. */
@@ -273,6 +315,7 @@ export class DiaryApi {
     await LCObject.createWithoutData(MOMENT, id)
       .set('isSticky', pinned ? true : null)
       .save();
+    DiaryApi._changed();
   }
 
   static async updateTags(id: string, tags: readonly string[]): Promise<void> {
@@ -280,6 +323,7 @@ export class DiaryApi {
     await LCObject.createWithoutData(MOMENT, id)
       .set('tags', [...tags])
       .save();
+    DiaryApi._changed();
   }
 
   /** Replaces the first occurrence of the tag on at most 500 of the user's own moments, in one batch. */
@@ -312,6 +356,7 @@ export class DiaryApi {
       record.set('tags', tags);
     }
     await LCObject.saveAll(records);
+    DiaryApi._changed();
   }
 
   /** Starts the companion's comment right after the current step; nobody waits for it. */

@@ -1,5 +1,6 @@
 import { LCUser } from '@chengye/client';
 import { isNetworkFailure } from './user_error_text';
+import { thumbnailUrl } from '../utils/thumbnail_url';
 import { Diary } from '../models/diary';
 import { UserLocalStore } from '../platform/local_store';
 import { debugLog } from '../utils/debug_log';
@@ -31,7 +32,7 @@ export async function forgetLocalData(userId: string): Promise<void> {
 }
 
 /** The copy lists show (see `listImageUrl`), which is what the device keeps of each photo. */
-const thumbnailUrl = (url: string) => `${url}?imageView2/2/w/600`;
+const keptThumbnailUrl = (url: string) => thumbnailUrl(url, 600);
 const thumbnailKey = (url: string) => `thumb:${url}`;
 /** At most this many new thumbnails are fetched after one read, one at a time, in the background. */
 const thumbnailsPerRead = 30;
@@ -46,7 +47,7 @@ async function keepThumbnails(store: UserLocalStore, diaries: readonly Diary[]):
     if (fetched >= thumbnailsPerRead) return;
     if (await store.cacheGet<Blob>(thumbnailKey(url))) continue;
     // usually answered from the browser's cache: the list has just shown this copy
-    const answer = await fetch(thumbnailUrl(url));
+    const answer = await fetch(keptThumbnailUrl(url));
     if (!answer.ok) continue;
     const blob = await answer.blob();
     await store.cachePut(thumbnailKey(url), blob, blob.size);

@@ -30,7 +30,7 @@ describe('StatisticsApi.fetchStatistics', () => {
     await expect(StatisticsApi.fetchStatistics()).rejects.toThrow('未登录');
   });
 
-  it('counts live moments and moods, and sums photos over 500 moments only', async () => {
+  it('counts live moments and moods, and the photos of every live moment', async () => {
     await cloud.signIn('13800000012');
     await saveRecords('Moment', 600, { images: ['a.jpg', 'b.jpg'] });
     await saveRecords('Moment', 3, { status: 'deleted', images: ['c.jpg'] });
@@ -40,14 +40,15 @@ describe('StatisticsApi.fetchStatistics', () => {
     await cloud.signIn('13800000013');
     await saveRecords('Moment', 2, { images: ['d.jpg'] });
     await cloud.signIn('13800000012');
-    expect(await StatisticsApi.fetchStatistics()).toEqual({ moments: 600, images: 1000, moods: 4 });
+    expect(await StatisticsApi.fetchStatistics()).toEqual({ moments: 600, images: 1200, moods: 4 });
   });
 
   it('counts a moment without photos as none', async () => {
     await cloud.signIn('13800000011');
     await saveRecords('Moment', 2, {});
     await saveRecords('Moment', 1, { images: ['e.jpg', 'f.jpg', 'g.jpg'] });
-    expect(await StatisticsApi.fetchStatistics()).toEqual({ moments: 3, images: 3, moods: 0 });
+    await saveRecords('Moment', 1, { images: Array.from({ length: 9 }, (_, i) => `${i}.jpg`) });
+    expect(await StatisticsApi.fetchStatistics()).toEqual({ moments: 4, images: 12, moods: 0 });
   });
 
   it('answers zeros when the cloud cannot be read', async () => {

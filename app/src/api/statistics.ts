@@ -7,8 +7,8 @@ export interface Statistics {
   moods: number;
 }
 
-/** Photos are summed over at most this many moments. */
-const photoSumLimit = 500;
+/** The most photos one moment holds (the compose page's limit). */
+const mostPhotosPerMoment = 9;
 
 const zeros = (): Statistics => ({ moments: 0, images: 0, moods: 0 });
 
@@ -22,15 +22,18 @@ export class StatisticsApi {
     const user = LCUser.current();
     if (!user?.id) throw new Error('未登录');
     try {
-      const [moments, withImages, moods] = await Promise.all([
+      // the service counts: the moments holding each number of photos, never the records themselves
+      const photoCounts = Array.from({ length: mostPhotosPerMoment }, (_, i) =>
+        liveRecordsOf('Moment', user.id!)
+          .sizeEqualTo('images', i + 1)
+          .count(),
+      );
+      const [moments, moods, ...byPhotos] = await Promise.all([
         liveRecordsOf('Moment', user.id).count(),
-        liveRecordsOf('Moment', user.id).select('images').limit(photoSumLimit).find(),
         liveRecordsOf('Mood', user.id).count(),
+        ...photoCounts,
       ]);
-      const images = withImages.reduce((sum, moment) => {
-        const list: unknown = moment.get('images');
-        return sum + (Array.isArray(list) ? list.length : 0);
-      }, 0);
+      const images = byPhotos.reduce((sum, count, i) => sum + count * (i + 1), 0);
       return { moments, images, moods };
     } catch (error) {
       debugLog('获取统计数据失败: ', error);

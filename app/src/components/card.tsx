@@ -1,4 +1,4 @@
-import { useEffect, useState, type MouseEvent } from 'react';
+import { memo, useEffect, useState, type MouseEvent } from 'react';
 import type { Diary } from '../models/diary';
 import { useNav } from '../nav/nav_context';
 import { openPage } from '../nav/page_table';
@@ -7,6 +7,7 @@ import { CardStyleProvider } from '../providers/card_style';
 import { FontSizeProvider } from '../providers/font_size';
 import { useObserved, useProvider } from '../providers/use_provider';
 import { useLongPress } from '../utils/long_press';
+import { countRender } from '../utils/render_probe';
 import { TextUtils } from '../utils/text_link';
 import { showActionSheet } from './action_sheet';
 import { AvatarHeader } from './avatar_header';
@@ -19,7 +20,7 @@ import { showToast } from './toast';
 import './card.css';
 
 /** Where a card is shown; only "calendar" changes the drawing (longer texts). */
-type CardSource = '' | 'calendar' | 'export' | 'preview';
+export type CardSource = '' | 'calendar' | 'export' | 'preview';
 
 interface DiaryCardProps {
   diary: Diary;
@@ -63,8 +64,18 @@ function DeleteConfirm({ close }: { close: (sure: boolean) => void }) {
   );
 }
 
-/** One moment in a list, in the default or the magazine layout. */
-export function DiaryCard({ diary, source = '', onChanged, onPhotoTap, highlight = '' }: DiaryCardProps) {
+/**
+ * One moment in a list, in the default or the magazine layout. Memoized: a list that appends a page
+ * passes the same moment objects and callbacks to the cards it already had, which then stay as drawn.
+ */
+export const DiaryCard = memo(function DiaryCard({
+  diary,
+  source = '',
+  onChanged,
+  onPhotoTap,
+  highlight = '',
+}: DiaryCardProps) {
+  countRender(`card:${diary.id ?? diary.displayTime}`);
   const { navigator, overlays } = useNav();
   const scale = useProvider(FontSizeProvider).scaleFactor;
   const magazine = useProvider(CardStyleProvider).isMagazine;
@@ -136,7 +147,7 @@ export function DiaryCard({ diary, source = '', onChanged, onPhotoTap, highlight
       </div>
     </article>
   );
-}
+});
 
 function DefaultLayout({
   diary,

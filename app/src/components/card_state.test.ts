@@ -13,7 +13,7 @@ import {
 import { startTestCloud, type TestCloud } from '../testing/test_cloud';
 import type { ActionSheetProps } from './action_sheet';
 import { _DiaryCardState } from './card_state';
-import { gridColumns, listImageUrl, mediaEntries } from './media_grid';
+import { gridColumns, listImageUrl, mediaEntries, thumbnailWidth } from './media_grid';
 import { magazineDate } from './card';
 
 let cloud: TestCloud;
@@ -159,6 +159,16 @@ describe('card drawing rules', () => {
       'c1',
     ]);
     expect(listImageUrl('http://h/files/a.jpg')).toBe('http://h/files/a.jpg?imageView2/2/w/600');
+  });
+
+  it.each([
+    ['a 9-column gallery tile at 2×', 39, 2, 128],
+    ['a 3-column gallery tile at 2×', 122, 2, 256],
+    ['a 3-column gallery tile at 3×', 122, 3, 384],
+    ['a single photo at 2×', 195, 2, 512],
+    ['a box wider than any step', 400, 3, 600],
+  ])('asks for thumbnails no wider than %s needs', (_, cssWidth, ratio, expected) => {
+    expect(thumbnailWidth(cssWidth, ratio)).toBe(expected);
   });
 
   it.each([

@@ -6,11 +6,28 @@ import { useNav } from '../nav/nav_context';
 import { BrokenImageIcon, PlayArrowIcon, PlayCircleIcon } from './card_icons';
 import { thumbnailUrl } from '../utils/thumbnail_url';
 
-/** A copy at most 600 wide, which is what lists show. */
-export function listImageUrl(url: string): string {
+/**
+ * The widths lists ask the service for: a few fixed steps, so one photo has at most five views on the
+ * service (which keeps at most 16 per image) and the browser cache is shared between lists.
+ */
+const thumbnailSteps = [128, 256, 384, 512, 600];
+
+/** The smallest step that covers a box this many CSS pixels wide on this screen. */
+export function thumbnailWidth(cssWidth: number, pixelRatio = globalThis.devicePixelRatio || 1): number {
+  const needed = Math.ceil(cssWidth * pixelRatio);
+  return thumbnailSteps.find((step) => step >= needed) ?? thumbnailSteps[thumbnailSteps.length - 1];
+}
+
+/** A copy no wider than the box needs (at most 600, which is what lists show); 600 without a box. */
+export function listImageUrl(url: string, cssWidth?: number): string {
   // a photo still on the device (waiting to be sent) is shown as it is
   if (url.startsWith('blob:')) return url;
-  return thumbnailUrl(url, 600);
+  return thumbnailUrl(url, cssWidth === undefined ? 600 : thumbnailWidth(cssWidth));
+}
+
+/** The width of the app's column: the window, up to the widest a phone layout is drawn. */
+function columnWidth(): number {
+  return Math.min(globalThis.innerWidth || 390, 600);
 }
 
 export type PhotoCallback = (urls: string[], index: number) => void;
@@ -24,11 +41,14 @@ export function CoverImage({
   radius,
   loadingColor,
   style,
+  width,
 }: {
   url: string;
   radius: number;
   loadingColor: string;
   style?: CSSProperties;
+  /** The box's width in CSS pixels, for the size of the copy to ask for. */
+  width?: number;
 }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   return (
@@ -40,7 +60,7 @@ export function CoverImage({
         <BrokenImageIcon size={24} className="cover-image-error" />
       ) : (
         <img
-          src={listImageUrl(url)}
+          src={listImageUrl(url, width)}
           alt=""
           loading="lazy"
           decoding="async"
@@ -94,7 +114,7 @@ export function DiaryMediaGrid({ diary, onPhotoTap }: { diary: Diary; onPhotoTap
   if (entries.length === 1) {
     return (
       <div className="media-single" role="button" aria-label="查看媒体 1" onClick={(event) => tap(event, 0)}>
-        <CoverImage url={entries[0]} radius={4} loadingColor="#e0e0e0" />
+        <CoverImage url={entries[0]} radius={4} loadingColor="#e0e0e0" width={columnWidth() / 2} />
         {diary.videos.length > 0 && (
           <div className="media-play-disc">
             <PlayArrowIcon size={24} />
@@ -105,6 +125,7 @@ export function DiaryMediaGrid({ diary, onPhotoTap }: { diary: Diary; onPhotoTap
   }
 
   const columns = gridColumns(entries.length);
+  const cellWidth = columnWidth() / columns;
   return (
     <div className="media-grid" style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }}>
       {entries.map((url, index) => (
@@ -115,7 +136,7 @@ export function DiaryMediaGrid({ diary, onPhotoTap }: { diary: Diary; onPhotoTap
           aria-label={`查看媒体 ${index + 1}`}
           onClick={(event) => tap(event, index)}
         >
-          <CoverImage url={url} radius={4} loadingColor="#e0e0e0" />
+          <CoverImage url={url} radius={4} loadingColor="#e0e0e0" width={cellWidth} />
           {index >= photoCount && <PlayCircleIcon size={30} className="media-play-circle" />}
         </div>
       ))}

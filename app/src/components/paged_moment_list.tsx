@@ -1,5 +1,5 @@
 import { IonSpinner } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { LeanCloudInit } from '../config/leancloud';
 import { useNav, usePage } from '../nav/nav_context';
 import { openPage } from '../nav/page_table';
@@ -7,7 +7,7 @@ import { AuthProvider } from '../providers/auth';
 import { useObserved, useProvider } from '../providers/use_provider';
 import { afterNextFrame } from '../utils/frame';
 import { ArrowDownIcon } from './browse_icons';
-import { DiaryCard } from './card';
+import { MomentList } from './moment_list';
 import type { _PagedMomentsState, PagedMomentsDependencies } from './paged_moments_state';
 import { PullToRefresh } from './pull_to_refresh';
 import { TopBar } from './top_bar';
@@ -42,9 +42,13 @@ export function PagedMomentListPage({
     return () => state.dispose();
   }, [state]);
 
-  const reset = () => void state._loadDiaries({ reset: true });
-  const showImagePreview = (urls: string[], index: number) =>
-    void openPage(navigator, 'photoPreview', { items: urls, startIndex: index });
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const reset = useCallback(() => void state._loadDiaries({ reset: true }), [state]);
+  const showImagePreview = useCallback(
+    (urls: string[], index: number) =>
+      void openPage(navigator, 'photoPreview', { items: urls, startIndex: index }),
+    [navigator],
+  );
 
   const buildList = () => {
     if (state.loading && state.diaries.length === 0) {
@@ -55,26 +59,28 @@ export function PagedMomentListPage({
       );
     }
     if (state.diaries.length === 0) return <div className="browse-center">{emptyText}</div>;
-    return (
-      <div className="moment-list">
-        {state.diaries.map((diary) => (
-          <DiaryCard key={diary.id} diary={diary} onChanged={reset} onPhotoTap={showImagePreview} />
-        ))}
-        {state.hasMore ? (
-          <div className="moment-list-footer has-more">
-            <button
-              type="button"
-              className="load-more-button"
-              onClick={() => void state._loadDiaries({ loadMore: true })}
-            >
-              加载更多
-              <ArrowDownIcon size={18} />
-            </button>
-          </div>
-        ) : (
-          <div className="moment-list-footer">已经到底啦~</div>
-        )}
+    const footer = state.hasMore ? (
+      <div className="moment-list-footer has-more">
+        <button
+          type="button"
+          className="load-more-button"
+          onClick={() => void state._loadDiaries({ loadMore: true })}
+        >
+          加载更多
+          <ArrowDownIcon size={18} />
+        </button>
       </div>
+    ) : (
+      <div className="moment-list-footer">已经到底啦~</div>
+    );
+    return (
+      <MomentList
+        diaries={state.diaries}
+        scrollRef={scrollRef}
+        onChanged={reset}
+        onPhotoTap={showImagePreview}
+        footer={footer}
+      />
     );
   };
 
@@ -82,7 +88,7 @@ export function PagedMomentListPage({
     <div className="page browse-page">
       <TopBar title={<span className="browse-title">{title}</span>} onBack={() => page?.pop()} />
       {state.signedIn ? (
-        <PullToRefresh className="browse-scroll" onRefresh={() => state._onRefresh()}>
+        <PullToRefresh className="browse-scroll" scrollRef={scrollRef} onRefresh={() => state._onRefresh()}>
           {buildList()}
         </PullToRefresh>
       ) : (

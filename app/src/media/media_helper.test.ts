@@ -96,6 +96,32 @@ describe('picking a video', () => {
     expect(video.compressedFile).toBeNull();
   });
 
+  it('shows the compression in whole percent while it runs, and nothing once it ended or was cancelled', async () => {
+    const compressed = new File([new Uint8Array(10)], 'small.mp4');
+    let report!: (fraction: number) => void;
+    let finish!: (outcome: File | Error) => void;
+    useTools({
+      chooseSource: async () => 'galleryVideo',
+      pickVideo: async () => fixtureFile('video_30000ms.mp4'),
+      videoThumbnail: async () => null,
+      compressVideo: (_file, onProgress) =>
+        new Promise<File>((resolve, reject) => {
+          report = onProgress!;
+          finish = (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
+        }),
+    });
+    for (const outcome of [compressed, new Error('压缩已取消')]) {
+      const [video] = (await PublishMediaHelper.pickMultiMedia(screen(), true))!;
+      expect(video.compressPercent.value).toBe(0);
+      report(0.426);
+      expect(video.compressPercent.value).toBe(42);
+      finish(outcome);
+      await video.compressTask;
+      expect(video.compressPercent.value).toBeNull();
+      expect(video.compressedFile).toBe(outcome instanceof Error ? null : compressed);
+    }
+  });
+
   it('returns none when the sheet is dismissed or the album pick holds no file', async () => {
     useTools({ chooseSource: async () => undefined });
     expect(await PublishMediaHelper.pickMultiMedia(screen(), true)).toBeNull();

@@ -31,7 +31,9 @@ export interface MediaTools {
   pickVideo(): Promise<File | null>;
   videoDurationMs(file: Blob): Promise<number | null>;
   videoThumbnail(file: Blob, options: { positionMs: number; quality: number }): Promise<File | null>;
-  compressVideo(file: File): Promise<File>;
+  /** `onProgress` hears the share done, from 0 to 1. */
+  compressVideo(file: File, onProgress?: (fraction: number) => void): Promise<File>;
+  /** Drops what the video compressor holds, cancelling a running compression. */
   deleteVideoCache(): Promise<void>;
   compressImage(file: Blob, options: ImageCompressOptions): Promise<Blob | null>;
   /** Opens the editor; the edited bytes, or null when it was left without finishing. */
@@ -48,7 +50,7 @@ export const platformMediaTools: MediaTools = {
   pickVideo,
   videoDurationMs,
   videoThumbnail,
-  compressVideo: (file) => VideoCompressor.compress(file),
+  compressVideo: (file, onProgress) => VideoCompressor.compress(file, onProgress),
   deleteVideoCache: () => VideoCompressor.deleteAllCache(),
   compressImage,
   async openImageEditor(file, screen) {
@@ -102,14 +104,23 @@ export class PublishMediaHelper {
     return [asset];
   }
 
-  /** Runs without being awaited; it never fails, a failure only clears the task. */
+  /**
+   * Runs without being awaited; it never fails, a failure (or a cancel) only clears the task, and the
+   * original is uploaded. The asset's percentage follows it for the tile.
+   */
   private static _startCompression(asset: MediaAsset, video: File): Promise<void> {
-    return PublishMediaHelper.tools.compressVideo(video).then(
+    asset.compressPercent.value = 0;
+    const progress = (fraction: number) => {
+      if (asset.compressPercent.value !== null) asset.compressPercent.value = Math.floor(fraction * 100);
+    };
+    return PublishMediaHelper.tools.compressVideo(video, progress).then(
       (compressed) => {
+        asset.compressPercent.value = null;
         if (compressed.size > 0 && compressed.size < video.size) asset.compressedFile = compressed;
         debugLog(`✅ 视频压缩完成: ${video.size} → ${compressed.size}`);
       },
       (error) => {
+        asset.compressPercent.value = null;
         asset.compressTask = null;
         debugLog('⚠️ 视频压缩失败: ', error);
       },

@@ -1,3 +1,5 @@
+import { ValueNotifier } from '../utils/observable';
+
 /** One picked or already-uploaded photo or video, as the compose page, the comments and the viewers pass it. */
 export class MediaAsset {
   readonly isVideo: boolean;
@@ -13,6 +15,8 @@ export class MediaAsset {
   compressedFile: File | null;
   /** Local video only: the running compression; cleared when it fails. */
   compressTask: Promise<void> | null;
+  /** Local video only: the compression's whole percent done while it runs, null otherwise. */
+  readonly compressPercent = new ValueNotifier<number | null>(null);
 
   constructor(fields: {
     isVideo?: boolean;

@@ -115,10 +115,16 @@ const avcProfiles = ['avc1.640028', 'avc1.4d0028', 'avc1.42e028'];
  * on a phone without a fast GPU path). Frames above 30 per second are dropped; the audio packets are
  * copied as they are.
  */
-async function encodeDirectly(mb: Mediabunny, file: Blob, cancelled: () => boolean): Promise<Blob> {
+async function encodeDirectly(
+  mb: Mediabunny,
+  file: Blob,
+  cancelled: () => boolean,
+  progress: (fraction: number) => void,
+): Promise<Blob> {
   const input = new mb.Input({ source: new mb.BlobSource(file), formats: mb.ALL_FORMATS });
   try {
     const videoTrack = await input.getPrimaryVideoTrack();
+    const duration = videoTrack ? await input.computeDuration() : 0;
     if (!videoTrack || typeof VideoEncoder !== 'function') throw new Error('没有可用的视频编码器');
     const size = compressedVideoSize(videoTrack.codedWidth, videoTrack.codedHeight);
     const bitrate = mediumBitrate(size.width, size.height);
@@ -178,6 +184,10 @@ async function encodeDirectly(mb: Mediabunny, file: Blob, cancelled: () => boole
       encoder.encode(frame, { keyFrame: index % 60 === 0 });
       frame.close();
       index++;
+      if (duration > 0) progress(Math.min(1, sample.timestamp / duration));
+      // a task boundary every few frames, so taps and typing on the page are answered meanwhile
+      if (index % 6 === 0 || encoder.encodeQueueSize > 8)
+        await new Promise((resolve) => setTimeout(resolve, 0));
       while (encoder.encodeQueueSize > 8) await new Promise((resolve) => setTimeout(resolve, 2));
     }
     if (!failure && !cancelled()) await encoder.flush();
@@ -207,6 +217,7 @@ async function convert(
   mb: Mediabunny,
   file: Blob,
   track: (c: import('mediabunny').Conversion | null) => void,
+  progress: (fraction: number) => void,
 ) {
   const input = new mb.Input({ source: new mb.BlobSource(file), formats: mb.ALL_FORMATS });
   try {
@@ -222,6 +233,7 @@ async function convert(
       audio: {},
     });
     if (!conversion.isValid) throw new Error('无法压缩此视频');
+    conversion.onProgress = (fraction) => progress(fraction);
     track(conversion);
     await conversion.execute();
     if (!target.buffer) throw new Error('压缩没有输出');
@@ -245,7 +257,8 @@ export class VideoCompressor {
     return VideoCompressor._busy;
   }
 
-  static async compress(file: Blob): Promise<File> {
+  /** `onProgress` hears the share done, from 0 to 1, as the frames are encoded. */
+  static async compress(file: Blob, onProgress: (fraction: number) => void = () => undefined): Promise<File> {
     if (VideoCompressor._busy) throw new Error('已有视频正在压缩');
     VideoCompressor._busy = true;
     VideoCompressor._cancelled = false;
@@ -254,10 +267,11 @@ export class VideoCompressor {
       const mb = await import('mediabunny');
       let bytes: Blob;
       try {
-        bytes = await encodeDirectly(mb, file, cancelled);
+        bytes = await encodeDirectly(mb, file, cancelled, onProgress);
       } catch (error) {
         if (cancelled()) throw error;
-        bytes = await convert(mb, file, (conversion) => (VideoCompressor._running = conversion));
+        onProgress(0);
+        bytes = await convert(mb, file, (conversion) => (VideoCompressor._running = conversion), onProgress);
       }
       return new File([bytes], `compressed_${Date.now()}.mp4`, { type: 'video/mp4' });
     } finally {

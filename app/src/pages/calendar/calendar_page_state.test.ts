@@ -155,11 +155,11 @@ describe('_CalendarPageState month changes', () => {
 
   it('drops a late answer for a month that is no longer on show', async () => {
     const { state } = await shownCalendar();
-    const real = DiaryApi.getDiariesByMonth.bind(DiaryApi);
+    const real = DiaryApi.getCalendarMonth.bind(DiaryApi);
     let releaseJune!: () => void;
     const juneHeld = new Promise<void>((resolve) => (releaseJune = resolve));
     const answers: Promise<unknown>[] = [];
-    const spy = vi.spyOn(DiaryApi, 'getDiariesByMonth').mockImplementation((month, options) => {
+    const spy = vi.spyOn(DiaryApi, 'getCalendarMonth').mockImplementation((month, options) => {
       const answer = real(month, options).then(async (result) => {
         if (month.getMonth() === 5) await juneHeld;
         return result;
@@ -180,6 +180,30 @@ describe('_CalendarPageState month changes', () => {
     spy.mockRestore();
     expect(state.diaries).toEqual([]);
     expect(state.grid.cells.some((c) => c.hasDiary)).toBe(false);
+    state.dispose();
+  });
+});
+
+describe('_CalendarPageState months seen', () => {
+  const monthReads = () =>
+    cloud.server.requests().filter((r) => r.method === 'GET' && r.path.startsWith('/1.1/classes/Moment'));
+
+  it('asks only for the drawn fields, and again for a seen month only after a write or a pull', async () => {
+    const { state } = await shownCalendar();
+    expect(decodeURIComponent(monthReads().at(-1)!.path)).toContain(
+      'keys=momentAt,images,videoThumbnailImages',
+    );
+    const before = monthReads().length;
+    await state._loadDiaries();
+    expect(monthReads().length).toBe(before);
+    expect(cell(state, 3).cover).toBe('early-1.jpg');
+
+    const trip = state.diaries.find((diary) => diary.images[0] === 'trip.jpg')!;
+    await DiaryApi.updateTags(trip.id!, ['旅行']);
+    await state._loadDiaries();
+    expect(monthReads().length).toBe(before + 1);
+    await state._onRefresh();
+    expect(monthReads().length).toBe(before + 2);
     state.dispose();
   });
 });
@@ -222,10 +246,10 @@ describe('_CalendarPageState filter, moods and the session', () => {
     expect(cloud.server.requests().length).toBe(before);
 
     await signInFresh(cloud);
-    await seedMoments([{ momentAt: new Date(2024, 8, 1, 10), content: 'new user' }]);
+    await seedMoments([{ momentAt: new Date(2024, 8, 1, 10), images: ['new-user.jpg'] }]);
     await session.adoptCurrentUser();
     frames.draw();
-    await vi.waitFor(() => expect(state.diaries.map((d) => d.content)).toEqual(['new user']));
+    await vi.waitFor(() => expect(state.diaries.map((d) => d.images)).toEqual([['new-user.jpg']]));
     expect(state.filterTags).toEqual([]);
     state.dispose();
   });

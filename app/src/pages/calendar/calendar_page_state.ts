@@ -101,13 +101,14 @@ export class _CalendarPageState extends Observable {
   }
 
   /** Loads the focused month's moments; a failure keeps the previous list, a late answer is dropped. */
-  async _loadDiaries(): Promise<void> {
+  async _loadDiaries({ fresh = false }: { fresh?: boolean } = {}): Promise<void> {
     if (!this.signedIn) return;
     const request = ++this._diaryRequests;
     const month = this.focusedMonth;
     const tags = this.filterTags;
     try {
-      const result = await DiaryApi.getDiariesByMonth(month, { tags });
+      // a month seen in this session comes from memory, unless a moment was written since
+      const result = await DiaryApi.getCalendarMonth(month, { tags, fresh });
       if (this._disposed || request < this._appliedDiaryRequest) return;
       if (month !== this.focusedMonth || tags !== this.filterTags) return;
       this._appliedDiaryRequest = request;
@@ -154,7 +155,7 @@ export class _CalendarPageState extends Observable {
   }
 
   _onRefresh(): Promise<void> {
-    return Promise.all([this._loadMoodData(), this._loadDiaries()]).then(() => undefined);
+    return Promise.all([this._loadMoodData(), this._loadDiaries({ fresh: true })]).then(() => undefined);
   }
 
   /** A day with moments opens its list; any other day starts a moment on it. */

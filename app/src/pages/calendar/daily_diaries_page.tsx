@@ -1,6 +1,6 @@
 import { IonSpinner } from '@ionic/react';
-import { useEffect, useState } from 'react';
-import { DiaryCard } from '../../components/card';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { MomentList } from '../../components/moment_list';
 import { PullToRefresh } from '../../components/pull_to_refresh';
 import { showToast } from '../../components/toast';
 import { OfflineBar } from '../../components/offline_bar';
@@ -24,9 +24,13 @@ export function DailyDiariesPage({ date, title }: { date: Date; title?: string |
     return () => state.dispose();
   }, [state]);
 
-  const reload = () => void state._loadDiaries();
-  const showImagePreview = (urls: string[], index: number) =>
-    void openPage(navigator, 'photoPreview', { items: urls, startIndex: index });
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const reload = useCallback(() => void state._loadDiaries(), [state]);
+  const showImagePreview = useCallback(
+    (urls: string[], index: number) =>
+      void openPage(navigator, 'photoPreview', { items: urls, startIndex: index }),
+    [navigator],
+  );
 
   return (
     <div className="page">
@@ -37,21 +41,17 @@ export function DailyDiariesPage({ date, title }: { date: Date; title?: string |
           <IonSpinner name="crescent" />
         </div>
       ) : (
-        <PullToRefresh className="browse-scroll" onRefresh={() => state._loadDiaries()}>
+        <PullToRefresh className="browse-scroll" scrollRef={scrollRef} onRefresh={() => state._loadDiaries()}>
           {state.diaries.length === 0 ? (
             <div className="browse-center">当天没有记录瞬间哦</div>
           ) : (
-            <div className="moment-list">
-              {state.diaries.map((diary) => (
-                <DiaryCard
-                  key={diary.id}
-                  diary={diary}
-                  source="calendar"
-                  onChanged={reload}
-                  onPhotoTap={showImagePreview}
-                />
-              ))}
-            </div>
+            <MomentList
+              diaries={state.diaries}
+              scrollRef={scrollRef}
+              source="calendar"
+              onChanged={reload}
+              onPhotoTap={showImagePreview}
+            />
           )}
         </PullToRefresh>
       )}

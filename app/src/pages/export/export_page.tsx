@@ -1,6 +1,6 @@
 import { IonSpinner } from '@ionic/react';
-import { useEffect, useState } from 'react';
-import { DiaryCard } from '../../components/card';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { MomentList } from '../../components/moment_list';
 import { _YearMonthPicker } from '../../components/month_picker_sheet';
 import { PullToRefresh } from '../../components/pull_to_refresh';
 import { TopBar } from '../../components/top_bar';
@@ -43,9 +43,13 @@ export function ExportPage() {
     return () => state.dispose();
   }, [state]);
 
-  const reload = () => void state._loadDiaries();
-  const showImagePreview = (urls: string[], index: number) =>
-    void openPage(navigator, 'photoPreview', { items: urls, startIndex: index });
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const reload = useCallback(() => void state._loadDiaries(), [state]);
+  const showImagePreview = useCallback(
+    (urls: string[], index: number) =>
+      void openPage(navigator, 'photoPreview', { items: urls, startIndex: index }),
+    [navigator],
+  );
 
   return (
     <div className="page">
@@ -82,24 +86,20 @@ export function ExportPage() {
           <IonSpinner name="crescent" />
         </div>
       ) : (
-        <PullToRefresh className="browse-scroll" onRefresh={() => state._loadDiaries()}>
+        <PullToRefresh className="browse-scroll" scrollRef={scrollRef} onRefresh={() => state._loadDiaries()}>
           {state.diaries.length === 0 ? (
             <div className="export-empty">
               <OpenFolderIcon size={72} />
               <span>当前月份暂无瞬间</span>
             </div>
           ) : (
-            <div className="moment-list">
-              {state.diaries.map((diary) => (
-                <DiaryCard
-                  key={diary.id}
-                  diary={diary}
-                  source="export"
-                  onChanged={reload}
-                  onPhotoTap={showImagePreview}
-                />
-              ))}
-            </div>
+            <MomentList
+              diaries={state.diaries}
+              scrollRef={scrollRef}
+              source="export"
+              onChanged={reload}
+              onPhotoTap={showImagePreview}
+            />
           )}
         </PullToRefresh>
       )}

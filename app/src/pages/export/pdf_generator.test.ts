@@ -183,7 +183,10 @@ describe('PDFGenerator.generateDiaryPDF', () => {
       moment({ images: [photo(3)] }),
       moment({ images: [photo(3), photo(4)] }),
     ]);
-    expect(Object.fromEntries(server.hits())).toEqual({ '/photo_3.jpg': 1, '/photo_4.jpg': 1 });
+    expect(Object.fromEntries(server.hits())).toEqual({
+      '/photo_3.jpg?imageView2/2/w/1080': 1,
+      '/photo_4.jpg?imageView2/2/w/1080': 1,
+    });
     expect(read.pages[1].images[0].bytes).toEqual(server.bytesOf('photo_3.jpg'));
     expect(read.pages[2].images[0].bytes).toEqual(server.bytesOf('photo_3.jpg'));
     // embedded once: the file holds each photo's bytes a single time
@@ -308,6 +311,33 @@ describe('PDFGenerator.generateDiaryPDF', () => {
     const glyphs = await checkSubsetGlyphs(bytes);
     expect(glyphs.wrong).toEqual([]);
     expect(glyphs.compared).toBeGreaterThan(40);
+  });
+
+  it('downloads at most four photos at once, in the order of the moments', async () => {
+    let running = 0;
+    let most = 0;
+    const asked: string[] = [];
+    const fetchOne = async (url: string) => {
+      asked.push(url);
+      running++;
+      most = Math.max(most, running);
+      // held until the next turn of the event loop, so downloads that could overlap do
+      await new Promise((resolve) => setImmediate(resolve));
+      running--;
+      return fetch(url);
+    };
+    const diaries = Array.from({ length: 6 }, (_, day) =>
+      moment({ images: photos(9).map((url) => `${url.replace('?', '')}?day=${day}`) }),
+    );
+    const { read } = await generate(diaries, {
+      fetch: fetchOne,
+      copyUrl: (url) => url,
+    });
+    expect(most).toBe(4);
+    const days = asked.map((url) => Number(new URL(url).searchParams.get('day')));
+    expect(days).toEqual([...days].sort((a, b) => a - b));
+    expect(days).toHaveLength(54);
+    expect(read.pages.slice(1).map((page) => page.images.length)).toEqual([9, 9, 9, 9, 9, 9]);
   });
 
   it('reports the photos downloaded out of the distinct addresses', async () => {

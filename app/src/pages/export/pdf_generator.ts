@@ -24,7 +24,7 @@ import {
 } from '@cantoo/pdf-lib';
 import type { Diary } from '../../models/diary';
 import { compressImage } from '../../platform/media_image_tools';
-import { _preloadImages, imageKind, type Fetcher, type ImageCache } from './pdf_images';
+import { imageKind, PhotoDownloads, type Fetcher } from './pdf_images';
 import {
   _getMediaUrlsForDisplay,
   colors,
@@ -45,6 +45,8 @@ export interface PDFGeneratorOptions {
   loadFont?: () => Promise<Uint8Array>;
   /** How photos are downloaded; the platform's fetch by default. */
   fetch?: Fetcher;
+  /** The address of the copy to download for a photo; the service's print-sized copy by default. */
+  copyUrl?: (url: string) => string;
   /** How many photos have finished downloading, out of how many. */
   onProgress?: (loaded: number, total: number) => void;
   /** A photo of a format a PDF cannot hold (WebP, GIF…) as JPEG; null when it cannot be read. */
@@ -80,21 +82,26 @@ function metricsOf(font: PDFFont): FontMetrics {
   };
 }
 
-/** The pictures of one document, each embedded once however many moments show it. */
+/** The pictures of one document, each downloaded and embedded once however many moments show it. */
 class EmbeddedImages {
   private readonly _embedded = new Map<string, Promise<PDFImage | null>>();
   private readonly _names = new Map<PDFImage, PDFName>();
 
   constructor(
     private readonly _doc: PDFDocument,
-    private readonly _bytes: ImageCache,
+    private readonly _downloads: PhotoDownloads,
     private readonly _convert: (bytes: Uint8Array) => Promise<Uint8Array | null>,
   ) {}
+
+  /** Starts the downloads of pictures drawn soon (the next moment's while this one is drawn). */
+  prefetch(urls: readonly string[]): void {
+    for (const url of urls) if (!this._embedded.has(url)) this._downloads.start(url);
+  }
 
   get(url: string): Promise<PDFImage | null> {
     let image = this._embedded.get(url);
     if (!image) {
-      image = this._embed(this._bytes.get(url) ?? null);
+      image = this._downloads.take(url).then((bytes) => this._embed(bytes));
       this._embedded.set(url, image);
     }
     return image;
@@ -234,8 +241,9 @@ const pad = (n: number) => String(n).padStart(2, '0');
 
 export class PDFGenerator {
   /**
-   * The document of the moments in the order given. Photos are downloaded anew on every call; one
-   * that fails to download or to decode becomes a grey cell, and only a missing font fails the call.
+   * The document of the moments in the order given. Photos are downloaded anew on every call, as
+   * copies no wider than print needs; one that fails to download or to decode becomes a grey cell, and
+   * only a missing font fails the call.
    */
   static async generateDiaryPDF(
     diaries: readonly Diary[],
@@ -249,16 +257,22 @@ export class PDFGenerator {
     doc.setProducer('澄页');
     const fontBytes = await (options.loadFont ?? (() => loadFontAsset(options.fetch)))();
     const font = await doc.embedFont(fontBytes, { subset: true });
-    const bytes = await _preloadImages(
-      diaries.flatMap(_getMediaUrlsForDisplay),
+    // One moment at a time: its photos (at most four downloading at once, as print-sized copies) are
+    // embedded and drawn, and their bytes let go, while the next moment's photos download.
+    const mediaOf = diaries.map(_getMediaUrlsForDisplay);
+    const downloads = new PhotoDownloads(
+      new Set(mediaOf.flat()).size,
       options.fetch,
       options.onProgress,
+      options.copyUrl,
     );
-    const images = new EmbeddedImages(doc, bytes, options.convertImage ?? convertInBrowser);
+    const images = new EmbeddedImages(doc, downloads, options.convertImage ?? convertInBrowser);
     const metrics = metricsOf(font);
 
+    images.prefetch(mediaOf[0] ?? []);
     await PDFGenerator._addPage(doc, font, images, layoutCover(month, diaries.length, metrics));
-    for (const diary of diaries) {
+    for (const [index, diary] of diaries.entries()) {
+      images.prefetch(mediaOf[index + 1] ?? []);
       await PDFGenerator._addPage(doc, font, images, layoutMoment(diary, metrics));
     }
     return doc;

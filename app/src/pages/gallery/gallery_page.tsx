@@ -1,5 +1,6 @@
 import { IonSpinner } from '@ionic/react';
-import { memo, useEffect, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import {
   AgendaIcon,
   ArrayIcon,
@@ -8,6 +9,7 @@ import {
   GridIcon,
   PlayIcon,
 } from '../../components/browse_icons';
+import { thumbnailWidth } from '../../components/media_grid';
 import { LeanCloudInit } from '../../config/leancloud';
 import { useNav } from '../../nav/nav_context';
 import { MediaAsset } from '../../models/media_asset';
@@ -25,14 +27,21 @@ const columnButtons: { columns: GalleryColumns; label: string; Icon: typeof Grid
   { columns: 9, label: '每行9张', Icon: ArrayIcon },
 ];
 
-/** One grid entry: the picture at 600 wide, a play mark on a video's cover. */
+/** Space between tiles and around the grid, in CSS pixels (as the style sheet draws them). */
+const tileGap = 4;
+const gridMargin = 8;
+
+/** One grid entry: the picture at the tile's size on this screen, a play mark on a video's cover. */
 const _MediaThumbnail = memo(function _MediaThumbnail({
   item,
   index,
+  width,
   onOpen,
 }: {
   item: _MediaItem;
   index: number;
+  /** The width of the copy to ask for, in device pixels. */
+  width: number;
   onOpen: (index: number) => void;
 }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
@@ -47,7 +56,7 @@ const _MediaThumbnail = memo(function _MediaThumbnail({
         <BrokenImageIcon size={20} className="gallery-thumb-error" />
       ) : (
         <img
-          src={thumbnailUrl(item.imageUrl, 600)}
+          src={thumbnailUrl(item.imageUrl, width)}
           alt=""
           loading="lazy"
           decoding="async"
@@ -60,6 +69,70 @@ const _MediaThumbnail = memo(function _MediaThumbnail({
     </button>
   );
 });
+
+/** The width of the scrolling area, followed as it changes. */
+function useWidth(ref: RefObject<HTMLDivElement | null>): number {
+  const [width, setWidth] = useState(() => ref.current?.clientWidth ?? globalThis.innerWidth);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    // a hidden tab measures 0: it keeps the width it was last drawn at
+    const follow = () => element.clientWidth > 0 && setWidth(element.clientWidth);
+    follow();
+    const observer = new ResizeObserver(follow);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+/** The tiles in rows, drawing only the rows near the viewport. */
+function GalleryGrid({
+  media,
+  columns,
+  scrollRef,
+  onOpen,
+}: {
+  media: readonly _MediaItem[];
+  columns: GalleryColumns;
+  scrollRef: RefObject<HTMLDivElement | null>;
+  onOpen: (index: number) => void;
+}) {
+  const width = useWidth(scrollRef);
+  const cell = Math.max(1, (width - 2 * gridMargin - tileGap * (columns - 1)) / columns);
+  const virtualizer = useVirtualizer({
+    count: Math.ceil(media.length / columns),
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => cell + tileGap,
+    overscan: 2,
+    scrollMargin: gridMargin,
+  });
+  // every row has the same height, which changes with the columns and the width
+  useLayoutEffect(() => virtualizer.measure(), [virtualizer, cell]);
+  const thumb = thumbnailWidth(cell);
+  return (
+    <div className="gallery-grid" data-count={media.length} style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((row) => {
+        const first = row.index * columns;
+        return (
+          <div
+            key={row.key}
+            className="gallery-row"
+            style={{
+              height: cell,
+              transform: `translateY(${row.start - gridMargin}px)`,
+              gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+            }}
+          >
+            {media.slice(first, first + columns).map((item, k) => (
+              <_MediaThumbnail key={first + k} item={item} index={first + k} width={thumb} onOpen={onOpen} />
+            ))}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
 
 /** The 图库 tab: every photo and video of the user's own moments, in 3, 6 or 9 columns. */
 export function GalleryPage() {
@@ -94,6 +167,7 @@ export function GalleryPage() {
     return () => state.dispose();
   }, [state]);
   const [open] = useState(() => (index: number) => state._openPreview(index));
+  const scrollRef = useRef<HTMLDivElement | null>(null);
 
   const body = () => {
     if (state.loading) {
@@ -104,16 +178,7 @@ export function GalleryPage() {
       );
     }
     if (state.media.length === 0) return <div className="browse-center">暂无媒体</div>;
-    return (
-      <div
-        className="gallery-grid"
-        style={{ gridTemplateColumns: `repeat(${state.columns}, minmax(0, 1fr))` }}
-      >
-        {state.media.map((item, index) => (
-          <_MediaThumbnail key={index} item={item} index={index} onOpen={open} />
-        ))}
-      </div>
-    );
+    return <GalleryGrid media={state.media} columns={state.columns} scrollRef={scrollRef} onOpen={open} />;
   };
 
   return (
@@ -146,6 +211,7 @@ export function GalleryPage() {
         </div>
       </header>
       <div
+        ref={scrollRef}
         className="page-body gallery-body"
         onScroll={(event) => {
           const el = event.currentTarget;

@@ -1,5 +1,5 @@
 import { IonSpinner } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackToTopButton } from '../../components/back_to_top_button';
 import { DiaryCard } from '../../components/card';
 import {
@@ -11,6 +11,7 @@ import {
 } from '../../components/card_icons';
 import { LastYearTodayCard } from '../../components/last_year_today_card';
 import { OfflineBar } from '../../components/offline_bar';
+import { MomentList } from '../../components/moment_list';
 import { LeanCloudInit } from '../../config/leancloud';
 import { useNav } from '../../nav/nav_context';
 import { openPage } from '../../nav/page_table';
@@ -50,9 +51,13 @@ export function HomePage({ onWrite }: { onWrite: () => void }) {
     return () => state.dispose();
   }, [state]);
 
-  const showImagePreview = (urls: string[], index: number) =>
-    void openPage(navigator, 'photoPreview', { items: urls, startIndex: index });
-  const refreshAfterAction = () => void state._refreshAfterAction();
+  // stable, so the memoized cards stay as drawn when a page is appended
+  const showImagePreview = useCallback(
+    (urls: string[], index: number) =>
+      void openPage(navigator, 'photoPreview', { items: urls, startIndex: index }),
+    [navigator],
+  );
+  const refreshAfterAction = useCallback(() => void state._refreshAfterAction(), [state]);
 
   const openFilter = async () => {
     const result = await openPage(navigator, 'filterTags', {
@@ -126,34 +131,39 @@ export function HomePage({ onWrite }: { onWrite: () => void }) {
     }
     if (state.loading && !state.hasContent) return <Spinner />;
     if (state.hasContent) {
+      const header =
+        state.showLastYear || state.showPinned ? (
+          <div className="home-list-header">
+            {state.showLastYear && (
+              <LastYearTodayCard
+                count={state.showsManyYears ? state.onThisDayCount : state.lastYearCount}
+                years={state.showsManyYears ? state.onThisDayYears : undefined}
+                onTap={navigateToLastYearToday}
+              />
+            )}
+            {state.showPinned && buildStickySection()}
+          </div>
+        ) : undefined;
+      const footer =
+        state.moments.length === 0 ? undefined : state.hasMore ? (
+          <button type="button" className="home-load-more" onClick={() => state.loadMore()}>
+            加载更多
+            <ArrowDownIcon size={18} />
+          </button>
+        ) : (
+          <div className="home-end">已经到底啦~</div>
+        );
       return (
-        <div className="home-list">
-          {state.showLastYear && (
-            <LastYearTodayCard
-              count={state.showsManyYears ? state.onThisDayCount : state.lastYearCount}
-              years={state.showsManyYears ? state.onThisDayYears : undefined}
-              onTap={navigateToLastYearToday}
-            />
-          )}
-          {state.showPinned && buildStickySection()}
-          {state.timeline.map((diary) => (
-            <DiaryCard
-              key={diary.id ?? diary.queuedId ?? diary.displayTime}
-              diary={diary}
-              onChanged={refreshAfterAction}
-              onPhotoTap={showImagePreview}
-            />
-          ))}
-          {state.moments.length > 0 &&
-            (state.hasMore ? (
-              <button type="button" className="home-load-more" onClick={() => state.loadMore()}>
-                加载更多
-                <ArrowDownIcon size={18} />
-              </button>
-            ) : (
-              <div className="home-end">已经到底啦~</div>
-            ))}
-        </div>
+        <MomentList
+          className="home-list"
+          diaries={state.moments}
+          scrollRef={scrollRef}
+          onChanged={refreshAfterAction}
+          onPhotoTap={showImagePreview}
+          header={header}
+          footer={footer}
+          gap={4}
+        />
       );
     }
     if (!state.loadedOnce && state.signedIn && !state.narrowed) return <Spinner />;

@@ -188,11 +188,13 @@ export class _HomePageState extends Observable {
       this._changed();
       return;
     }
-    await this._loadSpaces();
-    await this._loadLastYearToday();
-    const pinned = this._track(this._loadStickyDiaries());
-    if (!this.loadedOnce) await this._track(this._loadDiaries());
-    await pinned;
+    // a stored space may be gone, so the timeline then waits to know which one it shows; on the
+    // personal timeline the first page depends on nothing else and is asked for first
+    const spacesRead = this.currentSpaceId === '' ? null : this._loadSpaces();
+    if (spacesRead) await spacesRead;
+    if (!this.loadedOnce) this._track(this._loadDiaries());
+    this._track(this._loadStickyDiaries());
+    await Promise.all([spacesRead ?? this._loadSpaces(), this._loadLastYearToday()]);
   }
 
   async _loadSpaces(): Promise<void> {

@@ -6,17 +6,23 @@ import { openPage } from '../../nav/page_table';
 import { AuthProvider } from '../../providers/auth';
 import { useObserved, useProvider } from '../../providers/use_provider';
 import { afterNextFrame } from '../../utils/frame';
-import { CalendarPage } from '../calendar/calendar_page';
-import { GalleryPage } from '../gallery/gallery_page';
+import { lazyPage } from '../../nav/lazy_page';
 import { HomePage } from '../home/home_page';
 import { openLoginDialog } from '../login/open_login_dialog';
-import { ProfilePage } from '../profile/profile_page';
 import { EmptyPage } from '../publish/empty_page';
 import { _MainTabPageState } from './main_tab_page_state';
 
 const labels: Record<number, string> = { 0: '首页', 1: '情绪', 3: '图库', 4: '我' };
 
-/** The home screen: the five tab pages, all kept alive, above the bottom bar with the publish button. */
+// the other tabs' code loads when they are first shown, keeping the start to the frame and the timeline
+const CalendarPage = lazyPage(async () => (await import('../calendar/calendar_page')).CalendarPage);
+const GalleryPage = lazyPage(async () => (await import('../gallery/gallery_page')).GalleryPage);
+const ProfilePage = lazyPage(async () => (await import('../profile/profile_page')).ProfilePage);
+
+/**
+ * The home screen: the five tab pages above the bottom bar with the publish button. A tab page is
+ * created the first time it is shown (so a start loads only the timeline) and kept alive from then on.
+ */
 export function MainTabPage() {
   const auth = useProvider(AuthProvider);
   const { navigator, overlays } = useNav();
@@ -30,6 +36,8 @@ export function MainTabPage() {
       }),
   );
   useObserved(state);
+  const [shown] = useState(() => new Set<number>());
+  shown.add(state.selectedIndex);
   useEffect(() => () => state.dispose(), [state]);
   useEffect(() => {
     afterNextFrame(() => performance.mark('first-tab-frame'));
@@ -57,7 +65,7 @@ export function MainTabPage() {
             className={index === state.selectedIndex ? 'tab-page' : 'tab-page inactive'}
             aria-hidden={index !== state.selectedIndex}
           >
-            {page}
+            {shown.has(index) && page}
           </div>
         ))}
       </div>

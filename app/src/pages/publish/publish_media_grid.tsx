@@ -2,6 +2,7 @@ import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react'
 import type { MediaAsset } from '../../models/media_asset';
 import { BrokenImageIcon, CloseIcon, PhotoAddIcon, PlayIcon } from '../../components/media_icons';
 import { localFileUrl } from '../../platform/local_file_url';
+import { useObserved } from '../../providers/use_provider';
 
 const columns = 3;
 const gap = 8;
@@ -52,6 +53,28 @@ interface Drag {
  * The compose page's tiles in rows of three, each (screen width − 48) / 3 square, followed by the add
  * tile. A tile dragged onto another place moves there; a tap opens the viewer.
  */
+/** A video's compression while it runs: how far it is, and a way to stop it (the original is kept). */
+function CompressionBadge({ asset, onCancel }: { asset: MediaAsset; onCancel: () => void }) {
+  const percent = useObserved(asset.compressPercent).value;
+  if (percent === null) return null;
+  return (
+    <div className="publish-tile-compressing" role="status" aria-label={`视频压缩中 ${percent}%`}>
+      <span>{`压缩中 ${percent}%`}</span>
+      <button
+        type="button"
+        className="publish-tile-cancel"
+        onPointerDown={(event) => event.stopPropagation()}
+        onClick={(event) => {
+          event.stopPropagation();
+          onCancel();
+        }}
+      >
+        取消
+      </button>
+    </div>
+  );
+}
+
 export function PublishMediaGrid({
   media,
   canAdd,
@@ -59,6 +82,7 @@ export function PublishMediaGrid({
   onOpen,
   onRemove,
   onMove,
+  onCancelCompression,
 }: {
   media: readonly MediaAsset[];
   canAdd: boolean;
@@ -66,6 +90,7 @@ export function PublishMediaGrid({
   onOpen: (index: number) => void;
   onRemove: (index: number) => void;
   onMove: (from: number, to: number) => void;
+  onCancelCompression: () => void;
 }) {
   const gridRef = useRef<HTMLDivElement>(null);
   const [drag, setDrag] = useState<Drag | null>(null);
@@ -128,6 +153,7 @@ export function PublishMediaGrid({
                 <PlayIcon size={22} />
               </span>
             )}
+            {asset.isVideo && <CompressionBadge asset={asset} onCancel={onCancelCompression} />}
             <button
               type="button"
               className="publish-tile-remove"

@@ -185,6 +185,7 @@ export function PublishPage({ diary, presetTime }: { diary?: Diary; presetTime?:
           onOpen={openTile}
           onRemove={(index) => state.removeMedia(index)}
           onMove={(from, to) => state.moveMedia(from, to)}
+          onCancelCompression={() => state.cancelCompression()}
         />
         {state.mediaList.length > 0 && (
           <div className="publish-count">

@@ -324,6 +324,20 @@ describe('picking media', () => {
     expect(state.mediaList.map((asset) => asset.isVideo)).toEqual([true]);
   });
 
+  it('stops a running compression when its tile is removed, and leaves a finished one alone', async () => {
+    const [state, outside] = makeState();
+    await state.open();
+    const compressing = video();
+    compressing.compressPercent.value = 30;
+    outside.picks.push([video()], [compressing]);
+    await state._pickMedia();
+    state.removeMedia(0);
+    expect(outside.events).not.toContain('deleteVideoCache');
+    await state._pickMedia();
+    state.removeMedia(0);
+    expect(outside.events.filter((e) => e === 'deleteVideoCache')).toHaveLength(1);
+  });
+
   it('takes the moment time from the first photo only when the setting is on', async () => {
     for (const enabled of [false, true]) {
       const preferences = new PreferenceStore(new MemoryBackend());

@@ -193,9 +193,16 @@ export class _PublishPageState extends Observable {
     this.notifyListeners();
   }
 
+  /** A video still compressing stops compressing when its tile goes. */
   removeMedia(index: number): void {
+    if (this.mediaList[index]?.compressPercent.value != null) this.cancelCompression();
     this.mediaList = this.mediaList.filter((_, at) => at !== index);
     this.notifyListeners();
+  }
+
+  /** The tile's "取消": the video stays, and is uploaded as it was picked. */
+  cancelCompression(): void {
+    void this._deps.media.deleteVideoCache();
   }
 
   /** A dragged tile: out at its old index, in at the new one (clamped to the last position). */

@@ -1,8 +1,8 @@
 import { IonSpinner } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { CalendarIcon, CloseIcon, SearchIcon, SearchOffIcon } from '../../components/browse_icons';
-import { DiaryCard } from '../../components/card';
 import { BackIcon } from '../../components/icons';
+import { MomentList } from '../../components/moment_list';
 import { showMonthPickerSheet } from '../../components/month_picker_sheet';
 import { showToast } from '../../components/toast';
 import { useNav, usePage } from '../../nav/nav_context';
@@ -31,9 +31,13 @@ export function SearchPage() {
     return () => state.dispose();
   }, [state]);
 
-  const research = () => void state._performSearch();
-  const showImagePreview = (urls: string[], index: number) =>
-    void openPage(navigator, 'photoPreview', { items: urls, startIndex: index });
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const research = useCallback(() => void state._performSearch(), [state]);
+  const showImagePreview = useCallback(
+    (urls: string[], index: number) =>
+      void openPage(navigator, 'photoPreview', { items: urls, startIndex: index }),
+    [navigator],
+  );
 
   const content = () => {
     if (state.searching) {
@@ -45,17 +49,13 @@ export function SearchPage() {
     }
     if (state.searched && state.results.length > 0) {
       return (
-        <div className="moment-list">
-          {state.results.map((diary) => (
-            <DiaryCard
-              key={diary.id}
-              diary={diary}
-              onChanged={research}
-              onPhotoTap={showImagePreview}
-              highlight={state.searchedKeyword}
-            />
-          ))}
-        </div>
+        <MomentList
+          diaries={state.results}
+          scrollRef={scrollRef}
+          onChanged={research}
+          onPhotoTap={showImagePreview}
+          highlight={state.searchedKeyword}
+        />
       );
     }
     return (
@@ -134,7 +134,9 @@ export function SearchPage() {
           </div>
         </div>
       )}
-      <div className="page-body">{content()}</div>
+      <div className="page-body" ref={scrollRef}>
+        {content()}
+      </div>
     </div>
   );
 }
