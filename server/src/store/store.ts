@@ -55,6 +55,12 @@ export interface StoreTx {
 export interface Store extends StoreTx {
   /** Runs `fn` in one transaction: everything it wrote lands, or nothing does. Transactions are serialised. */
   transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T>;
+  /**
+   * Lets reads of these key-value namespaces outside transactions answer from a copy kept for up to
+   * `ttlMs`, which every write of one of their records, on any instance, ends. A store whose reads cost
+   * no round trip need not keep one.
+   */
+  cacheKv?(namespaces: readonly string[], ttlMs: number): Promise<void>;
   /** Drops key-value records whose time has passed. */
   purgeExpired(now: number): Promise<void>;
   close(): Promise<void>;

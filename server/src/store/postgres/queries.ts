@@ -10,6 +10,7 @@ import type { KeyValueRecord, StoredObject } from '../store.js';
 import { UniqueViolation } from '../store.js';
 import { uniqueFieldOf } from '../class_indexes.js';
 import { CLASS_INDEXES, createIndexSql } from './indexes.js';
+import type { KvCache } from './kv_cache.js';
 
 export type Schema = Map<string, Set<FieldType>>;
 
@@ -137,6 +138,8 @@ export class Caches {
   readonly schemas = new Map<string, Schema>();
   /** Classes whose table exists (tables are never dropped, so a hit never goes stale). */
   readonly tables = new Set<string>();
+  /** Copies of session records, when the service asked for them (see kv_cache.ts). */
+  kv: KvCache | null = null;
 
   /** Adds committed types to a cached schema; the copy stays a subset of what the database holds. */
   addTypes(className: string, types: ReadonlyMap<string, FieldType>): void {
