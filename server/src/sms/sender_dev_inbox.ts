@@ -21,7 +21,10 @@ export class DevInboxSender implements SmsSender {
 
   async send({ phone, code, purpose }: SmsMessage): Promise<void> {
     const entry: InboxEntry = { phone, code, purpose, sentAt: new Date().toISOString() };
-    await this._store.kvPut(NAMESPACE, phone, { value: JSON.stringify(entry), expiresAt: Date.now() + KEPT_MS });
+    await this._store.kvPut(NAMESPACE, phone, {
+      value: JSON.stringify(entry),
+      expiresAt: Date.now() + KEPT_MS,
+    });
   }
 
   async latest(phone: string): Promise<InboxEntry | undefined> {

@@ -38,6 +38,11 @@ export interface SqliteStoreOptions {
   regexWorkers?: number;
 }
 
+/** How long a write waits for another process's write to finish before it fails. */
+const WRITE_LOCK_WAIT_MS = 5000;
+/** Reads never wait for writers in WAL mode; this only covers the rare moments they must (recovery). */
+const BUSY_TIMEOUT_MS = 5000;
+
 /** Text a transaction that has written sends to be tested in one round (see the file comment). */
 const MAX_ROUND_CHARS = 20_000_000;
 
@@ -418,7 +423,7 @@ export class SqliteStore implements Store {
     this._db = new Database(file);
     this._db.pragma('journal_mode = WAL');
     this._db.pragma('synchronous = NORMAL');
-    this._db.pragma('busy_timeout = 5000');
+    this._db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     const clock = { deadline: Infinity };
     registerSqliteFunctions(this._db, clock);
     migrate(this._db);
@@ -431,10 +436,33 @@ export class SqliteStore implements Store {
     for (const className of Object.keys(CLASS_INDEXES)) this._tx.ensureTable(className);
   }
 
+  /**
+   * Takes the write lock, which another process on the file (a worker, the admin command) may hold:
+   * waiting for it here, between tries, keeps this process answering reads meanwhile, where SQLite's
+   * own busy wait would stop its thread.
+   */
+  private async _beginImmediate(): Promise<void> {
+    const deadline = Date.now() + WRITE_LOCK_WAIT_MS;
+    this._db.pragma('busy_timeout = 0');
+    try {
+      for (let pause = 1; ; pause = Math.min(pause * 2, 20)) {
+        try {
+          this._db.exec('BEGIN IMMEDIATE');
+          return;
+        } catch (e) {
+          if ((e as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw e;
+        }
+        await new Promise((r) => setTimeout(r, Math.random() * pause));
+      }
+    } finally {
+      this._db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
+  }
+
   transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
     return this._queue.run(async () => {
+      await this._beginImmediate();
       this._tx.refreshIfChangedElsewhere();
-      this._db.exec('BEGIN IMMEDIATE');
       this._tx.begin();
       // reads in a transaction keep the queue: its rows are not for others to see until it commits
       this._tx.onOffload = null;
@@ -483,11 +511,12 @@ export class SqliteStore implements Store {
   noteTypes = (c: string, types: ReadonlyMap<string, FieldType>) =>
     this.transaction((t) => t.noteTypes(c, types));
   kvGet = (ns: string, k: string, now: number) => this._run((t) => t.kvGet(ns, k, now));
-  kvPut = (ns: string, k: string, r: KeyValueRecord) => this._run((t) => t.kvPut(ns, k, r));
-  kvDelete = (ns: string, k: string) => this._run((t) => t.kvDelete(ns, k));
+  // writes take the write lock through `transaction`, which waits for other processes without blocking
+  kvPut = (ns: string, k: string, r: KeyValueRecord) => this.transaction((t) => t.kvPut(ns, k, r));
+  kvDelete = (ns: string, k: string) => this.transaction((t) => t.kvDelete(ns, k));
 
   purgeExpired(now: number): Promise<void> {
-    return this._run(async (t) => t.purgeExpired(now));
+    return this.transaction(async (t) => (t as SqliteTx).purgeExpired(now));
   }
 
   /** Direct access for the seeding benchmark and the admin tools. */
