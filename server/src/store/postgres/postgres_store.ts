@@ -27,6 +27,7 @@ import {
   KV_PUT,
   kvGet,
   loadSchema,
+  readWhere,
   RETRIES,
   RETRYABLE,
   run,
@@ -206,7 +207,7 @@ export class PgStore implements Store {
   async count(className: string, cond: Condition): Promise<number> {
     if (!(await this.classExists(className))) return 0;
     return this._readFresh(className, async (schema) => {
-      const where = compileWhere(cond, schema);
+      const where = readWhere(className, cond, schema);
       const [row] = await this._read<{ n: number; schema_size: number }>(
         className,
         `SELECT count(*) AS n, (SELECT count(*) FROM _schema WHERE class_name = ?) AS schema_size ` +

@@ -18,6 +18,7 @@ import {
   KV_PUT,
   kvGet,
   loadSchema,
+  readWhere,
   RETRYABLE,
   run,
   sqlState,
@@ -123,7 +124,7 @@ export class PgTx implements StoreTx {
 
   async count(className: string, cond: Condition): Promise<number> {
     if (!(await this._exists(className))) return 0;
-    const where = compileWhere(cond, await this._schemaOf(className));
+    const where = readWhere(className, cond, await this._schemaOf(className));
     const [row] = await this._run<{ n: number }>(
       className,
       `SELECT count(*) AS n FROM ${tableOf(className)} WHERE ${where.sql}`,
