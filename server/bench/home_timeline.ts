@@ -26,8 +26,8 @@ import type { FieldType } from '../src/schema.js';
 import { parseQueryParams } from '../src/query/parse.js';
 import { and, eq, type QuerySpec } from '../src/query/ir.js';
 import * as sqliteSql from '../src/query/sqlite.js';
-import { findSql } from '../src/store/postgres/queries.js';
-import { compileWhere as compileWherePg, numbered } from '../src/query/postgres.js';
+import { findSql, readWhere } from '../src/store/postgres/queries.js';
+import { numbered } from '../src/query/postgres.js';
 import { load, type LoadFigures } from './http_load.js';
 
 function arg(name: string, fallback: number): number {
@@ -383,7 +383,7 @@ async function postgresFloor(url: string, userId: string): Promise<Run> {
   const store = await PgStore.open({ url });
   const schema = await store.schema('Moment');
   await store.close();
-  const width = Math.max(...CONCURRENCY);
+  const width = Math.max(8, ...CONCURRENCY);
   const pool = new pg.Pool({
     connectionString: url,
     max: width,
@@ -396,7 +396,7 @@ async function postgresFloor(url: string, userId: string): Promise<Run> {
       const spec = specOf(query, userId);
       const found = spec.count
         ? (() => {
-            const where = compileWherePg(spec.where, schema);
+            const where = readWhere('Moment', spec.where, schema);
             return { sql: `SELECT count(*) AS n FROM "c_Moment" WHERE ${where.sql}`, params: where.params };
           })()
         : findSql(spec, schema);
