@@ -22,6 +22,7 @@ import type { Update } from '../../ops/ir.js';
 import { compileOrder, compileWhere, REGEX_FUNCTION, registerSqliteFunctions } from '../../query/sqlite.js';
 import { DEADLINE_MESSAGE, MAX_SUBJECT_LENGTH, type RegexClock } from '../../query/re2_match.mjs';
 import { compileUpdate } from '../../ops/sqlite.js';
+import { SQL_FALSE } from '../../query/sql_text.js';
 import { CloudError } from '../../errors.js';
 import type { KeyValueRecord, Store, StoredObject, StoreTx, UpdateResult } from '../store.js';
 import { UniqueViolation } from '../store.js';
@@ -187,17 +188,24 @@ class SqliteTx implements StoreTx {
     }
   }
 
+  setBusyTimeout(ms: number): void {
+    this._stmt(`PRAGMA busy_timeout = ${ms}`).get();
+  }
+
   forgetCaches(): void {
     this._schemas.clear();
     this._tables.clear();
   }
 
-  /** Another process (the admin command) may have written: then cached schemas are stale. */
+  /**
+   * Another process (a worker, the admin command) may have written: then cached schemas may lack types
+   * it added. Tables are never dropped, so the ones known stay known.
+   */
   refreshIfChangedElsewhere(): void {
-    const version = this.db.pragma('data_version', { simple: true }) as number;
+    const version = this._stmt('PRAGMA data_version').pluck().get() as number;
     if (version !== this._dataVersion) {
       this._dataVersion = version;
-      this.forgetCaches();
+      this._schemas.clear();
     }
   }
 
@@ -256,6 +264,8 @@ class SqliteTx implements StoreTx {
     if (!this._tableExists(query.className)) return [];
     const schema = this._schemaOf(query.className);
     const where = compileWhere(query.where, schema);
+    // false for the schema as of this call's start (it was checked then): no row can match
+    if (where.sql === SQL_FALSE.sql) return [];
     const order = compileOrder(query.order, schema);
     const sql =
       `SELECT id, created_at, updated_at, owner, data FROM ${tableOf(query.className)} ` +
@@ -267,6 +277,7 @@ class SqliteTx implements StoreTx {
   async count(className: string, cond: Condition): Promise<number> {
     if (!this._tableExists(className)) return 0;
     const where = compileWhere(cond, this._schemaOf(className));
+    if (where.sql === SQL_FALSE.sql) return 0;
     const row = await this._read<{ n: number }>(
       { sql: `SELECT count(*) AS n FROM ${tableOf(className)} WHERE ${where.sql}`, params: where.params },
       true,
@@ -443,7 +454,7 @@ export class SqliteStore implements Store {
    */
   private async _beginImmediate(): Promise<void> {
     const deadline = Date.now() + WRITE_LOCK_WAIT_MS;
-    this._db.pragma('busy_timeout = 0');
+    this._tx.setBusyTimeout(0);
     try {
       for (let pause = 1; ; pause = Math.min(pause * 2, 20)) {
         try {
@@ -455,7 +466,7 @@ export class SqliteStore implements Store {
         await new Promise((r) => setTimeout(r, Math.random() * pause));
       }
     } finally {
-      this._db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      this._tx.setBusyTimeout(BUSY_TIMEOUT_MS);
     }
   }
 
