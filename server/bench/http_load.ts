@@ -39,6 +39,8 @@ export async function load(
 ): Promise<LoadFigures> {
   if (await hasWrk()) {
     const args = ['-t', String(Math.min(connections, 4)), '-c', String(connections), '-d', `${seconds}s`];
+    // a slow answer on a busy machine is a figure, not a failure
+    args.push('--timeout', '30s');
     for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}: ${v}`);
     const { stdout } = await run('wrk', [...args, '--latency', url], { maxBuffer: 1 << 20 });
     const failed = /Non-2xx or 3xx responses: (\d+)/.exec(stdout) ?? /Socket errors: (.*)/.exec(stdout);
