@@ -1,18 +1,21 @@
 /**
  * Seeds a large store and measures the app's hottest queries over loopback HTTP, on SQLite and, when
- * PG_URL names a database, on PostgreSQL with one and with several service instances.
- *   [PG_URL=postgres://…] npm run bench -w server [-- --total 1000000 --mine 10000 --requests 2000
- *     --concurrency 8 --instances 3 --stores sqlite,postgres]
- * Servers run in their own processes; the load generator sends each request to the next instance in
- * turn. Seeding writes rows straight into the store (the HTTP path is what is measured). On PostgreSQL
- * the data goes to a schema of its own, dropped at the end.
+ * PG_URL names a database, on PostgreSQL, with one worker and with several; beside them the two floors
+ * of each query: the same SQL run in this process, and a bare HTTP server answering the same bytes.
+ *   [PG_URL=postgres://…] npm run bench -w server [-- --total 1000000 --mine 10000 --seconds 5
+ *     --concurrency 1,8,32 --workers 8 --stores sqlite,postgres]
+ * Servers run in their own processes; the load comes from wrk when it is installed, else autocannon.
+ * Seeding writes rows straight into the store (the HTTP path is what is measured). On PostgreSQL the
+ * data goes to a schema of its own, dropped at the end. Before timing, every system must return the
+ * same object ids for every query as the in-process SQL does.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { resolveSettings } from '../src/settings.js';
@@ -21,7 +24,11 @@ import { PgStore } from '../src/store/postgres/postgres_store.js';
 import { newObjectId } from '../src/objects/ids.js';
 import type { FieldType } from '../src/schema.js';
 import { parseQueryParams } from '../src/query/parse.js';
-import { compileOrder, compileWhere, numbered } from '../src/query/postgres.js';
+import { and, eq, type QuerySpec } from '../src/query/ir.js';
+import * as sqliteSql from '../src/query/sqlite.js';
+import { findSql, readWhere } from '../src/store/postgres/queries.js';
+import { numbered } from '../src/query/postgres.js';
+import { load, type LoadFigures } from './http_load.js';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -30,11 +37,14 @@ function arg(name: string, fallback: number): number {
 
 const TOTAL = arg('total', 1_000_000);
 const MINE = arg('mine', 10_000);
-const REQUESTS = arg('requests', 2000);
-const CONCURRENCY = arg('concurrency', 8);
-const INSTANCES = arg('instances', 3);
-const STORES = (process.argv[process.argv.indexOf('--stores') + 1] ?? '').split(',');
-const ONLY = process.argv.includes('--stores') ? STORES : ['sqlite', 'postgres'];
+const SECONDS = arg('seconds', 5);
+const WORKERS = arg('workers', Math.min(8, os.availableParallelism()));
+function list(name: string, fallback: string): string[] {
+  const i = process.argv.indexOf(`--${name}`);
+  return (i >= 0 ? process.argv[i + 1] : fallback).split(',');
+}
+const CONCURRENCY = list('concurrency', '1,8,32').map(Number);
+const ONLY = list('stores', 'sqlite,postgres');
 const PHONE = '13800000001';
 const TYPES = new Map<string, FieldType>([
   ['content', 'String'],
@@ -134,17 +144,11 @@ interface Server {
   child: ChildProcess;
 }
 
-/** Starts the service in its own process, so the load generator does not share its event loop. */
-async function startServer(dataDir: string, databaseUrl = ''): Promise<Server> {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  const profile = process.env.BENCH_CPU_PROF
-    ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF]
-    : [];
-  const child = spawn(
-    process.execPath,
-    [...profile, '--import', 'tsx', path.join(here, 'serve.ts'), dataDir, PHONE, databaseUrl],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+
+/** Starts a process of its own and waits for its "ready <port>" line. */
+async function startProcess(args: string[]): Promise<Server> {
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<string>((resolve, reject) => {
     child.stdout!.on('data', (chunk: Buffer) => {
       const m = /ready (\d+)/.exec(chunk.toString());
@@ -155,19 +159,48 @@ async function startServer(dataDir: string, databaseUrl = ''): Promise<Server> {
   return { base: `http://127.0.0.1:${port}`, child };
 }
 
-async function stop(servers: Server[]): Promise<void> {
-  await Promise.all(
-    servers.map((s) => {
-      const exited = new Promise((r) => s.child.once('exit', r));
-      s.child.kill('SIGTERM');
-      return exited;
-    }),
-  );
+/** The service in its own process(es), so that the load generator does not share its event loop. */
+function startServer(dataDir: string, databaseUrl = '', workers = 1): Promise<Server> {
+  const profile = process.env.BENCH_CPU_PROF
+    ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF]
+    : [];
+  const serve = path.join(HERE, 'serve.ts');
+  return startProcess([
+    ...profile,
+    '--import',
+    'tsx',
+    serve,
+    dataDir,
+    PHONE,
+    databaseUrl,
+    '',
+    String(workers),
+  ]);
 }
 
+async function stop(server: Server): Promise<void> {
+  const exited = new Promise((r) => server.child.once('exit', r));
+  server.child.kill('SIGTERM');
+  await exited;
+}
+
+/** Resident memory of a process and its children (the workers). */
 function rssMiB(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+  const of = (p: number) => {
+    try {
+      return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+    } catch {
+      return 0;
+    }
+  };
+  let total = of(pid);
+  try {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    for (const c of children ? children.split(' ') : []) total += of(Number(c));
+  } catch {
+    // no children list: the process alone
+  }
+  return total;
 }
 
 const settings = resolveSettings({ dataDir: os.tmpdir(), port: 0 });
@@ -219,128 +252,210 @@ function cases(userId: string): [string, Record<string, string>][] {
   ];
 }
 
-interface Figures {
-  p50: number;
-  p99: number;
-  rps: number;
-  rows: number;
+/** What the service runs for a case: its query with the read rule of a user in no space. */
+function specOf(query: Record<string, string>, userId: string): QuerySpec {
+  const spec = parseQueryParams('Moment', query);
+  return { ...spec, where: and(spec.where, eq('userId', userId)) };
 }
 
-/** Bounded load: REQUESTS requests from CONCURRENCY clients, spread over the servers in turn. */
-async function measure(bases: string[], session: string, query: Record<string, string>): Promise<Figures> {
-  const urls = bases.map((b) => `${b}/1.1/classes/Moment?${new URLSearchParams(query)}`);
-  for (let i = 0; i < 50 * urls.length; i++) {
-    await fetch(urls[i % urls.length], { headers: headers(session) }).then((r) => r.arrayBuffer());
+/** One system's figures: per case, per concurrency; and the answer it gave (ids, or the count). */
+interface Run {
+  label: string;
+  figures: Map<string, Map<number, LoadFigures>>;
+  answers: Map<string, string>;
+  rss?: string;
+}
+
+const answerOf = (body: { results: { objectId: string }[]; count?: number }) =>
+  body.count !== undefined ? `count ${body.count}` : body.results.map((r) => r.objectId).join(',');
+
+async function measureHttp(
+  label: string,
+  server: Server,
+  urlOf: (i: number, query: Record<string, string>) => string,
+  userId: string,
+  session?: string,
+): Promise<Run> {
+  const run: Run = { label, figures: new Map(), answers: new Map() };
+  const all = cases(userId);
+  for (const [i, [name, query]] of all.entries()) {
+    const url = urlOf(i, query);
+    const res = await fetch(url, { headers: headers(session) });
+    if (!res.ok) throw new Error(`${label}, ${name}: HTTP ${res.status} ${await res.text()}`);
+    run.answers.set(name, answerOf((await res.json()) as never));
+    // warm caches and connections before timing
+    await load(url, headers(session), 8, 1);
+    const byConcurrency = new Map<number, LoadFigures>();
+    for (const c of CONCURRENCY) byConcurrency.set(c, await load(url, headers(session), c, SECONDS));
+    run.figures.set(name, byConcurrency);
   }
+  run.rss = rssMiB(server.child.pid!).toFixed(0);
+  console.log(`measured ${label}`);
+  return run;
+}
+
+function measureServer(label: string, server: Server, userId: string, session: string): Promise<Run> {
+  return measureHttp(
+    label,
+    server,
+    (_i, query) => `${server.base}/1.1/classes/Moment?${new URLSearchParams(query)}`,
+    userId,
+    session,
+  );
+}
+
+/** The HTTP floor: the bytes the service answered for each case, from a bare node:http server. */
+async function measureHttpFloor(ours: Server, userId: string, session: string): Promise<Run> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'chengye-bench-floor-'));
+  try {
+    const files: string[] = [];
+    for (const [i, [, query]] of cases(userId).entries()) {
+      const res = await fetch(`${ours.base}/1.1/classes/Moment?${new URLSearchParams(query)}`, {
+        headers: headers(session),
+      });
+      files.push(path.join(dir, String(i)));
+      writeFileSync(files[i], Buffer.from(await res.arrayBuffer()));
+    }
+    const floor = await startProcess(['--import', 'tsx', path.join(HERE, 'http_floor.ts'), ...files]);
+    try {
+      return await measureHttp('HTTP floor (same bytes)', floor, (i) => `${floor.base}/${i}`, userId);
+    } finally {
+      await stop(floor);
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Times `once` back to back from `concurrency` callers for SECONDS. */
+async function closedLoop(
+  concurrency: number,
+  once: (caller: number) => Promise<unknown>,
+): Promise<LoadFigures> {
   const latencies: number[] = [];
-  let next = 0;
-  let rows = 0;
+  const until = performance.now() + SECONDS * 1000;
   const t = performance.now();
   await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (next < REQUESTS) {
-        const url = urls[next++ % urls.length];
+    Array.from({ length: concurrency }, async (_, caller) => {
+      while (performance.now() < until) {
         const s = performance.now();
-        const res = await fetch(url, { headers: headers(session) });
-        const body = (await res.json()) as { results: unknown[]; count?: number };
-        if (!res.ok) throw new Error(`HTTP ${res.status}: ${JSON.stringify(body)}`);
+        await once(caller);
         latencies.push(performance.now() - s);
-        rows = body.count ?? body.results.length;
       }
     }),
   );
   const elapsed = (performance.now() - t) / 1000;
   latencies.sort((a, b) => a - b);
   const p = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-  return { p50: p(0.5), p99: p(0.99), rps: REQUESTS / elapsed, rows };
+  return { p50: p(0.5), p99: p(0.99), rps: latencies.length / elapsed };
 }
 
-interface Run {
-  label: string;
-  figures: Map<string, Figures>;
-  rss: string;
-}
-
-async function run(label: string, servers: Server[], session: string, userId: string): Promise<Run> {
-  // one pass over every query first, so that none is measured on cold caches
-  for (const [, query] of cases(userId)) {
-    const qs = new URLSearchParams(query);
-    for (const s of servers) await fetch(`${s.base}/1.1/classes/Moment?${qs}`, { headers: headers(session) });
-  }
-  const figures = new Map<string, Figures>();
+/** The SQLite floor: the service's SQL on its own connection in this process, one statement at a time. */
+async function sqliteFloor(file: string, userId: string): Promise<Run> {
+  const db = new Database(file, { readonly: true });
+  sqliteSql.registerSqliteFunctions(db, { deadline: Infinity });
+  const store = new SqliteStore(file);
+  const schema = await store.schema('Moment');
+  await store.close();
+  const run: Run = { label: 'SQL in-process', figures: new Map(), answers: new Map() };
   for (const [name, query] of cases(userId)) {
-    figures.set(
-      name,
-      await measure(
-        servers.map((s) => s.base),
-        session,
-        query,
-      ),
-    );
+    const spec = specOf(query, userId);
+    const where = sqliteSql.compileWhere(spec.where, schema);
+    const statement = spec.count
+      ? db.prepare(`SELECT count(*) AS n FROM "c_Moment" WHERE ${where.sql}`)
+      : db.prepare(
+          `SELECT id, created_at, updated_at, owner, data FROM "c_Moment" WHERE ${where.sql} ` +
+            `ORDER BY ${sqliteSql.compileOrder(spec.order, schema)} LIMIT ? OFFSET ?`,
+        );
+    const params = spec.count ? where.params : [...where.params, spec.limit, spec.skip];
+    const rows = statement.all(...params) as { id: string; n: number }[];
+    run.answers.set(name, spec.count ? `count ${rows[0].n}` : rows.map((r) => r.id).join(','));
+    await closedLoop(1, async () => statement.all(...params));
+    run.figures.set(name, new Map([[1, await closedLoop(1, async () => statement.all(...params))]]));
   }
-  const rss = servers.map((s) => rssMiB(s.child.pid!).toFixed(0)).join('+');
-  console.log(`measured ${label}`);
-  return { label, figures, rss };
+  db.close();
+  console.log('measured SQLite SQL in-process');
+  return run;
 }
 
-async function benchSqlite(): Promise<Run> {
+/** The PostgreSQL floor: the service's SQL from this process, rows left as text, one connection per caller. */
+async function postgresFloor(url: string, userId: string): Promise<Run> {
+  const store = await PgStore.open({ url });
+  const schema = await store.schema('Moment');
+  await store.close();
+  const width = Math.max(8, ...CONCURRENCY);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: width,
+    types: { getTypeParser: () => (v: string) => v },
+  });
+  const clients = await Promise.all(Array.from({ length: width }, () => pool.connect()));
+  const run: Run = { label: 'SQL in-process', figures: new Map(), answers: new Map() };
+  try {
+    for (const [name, query] of cases(userId)) {
+      const spec = specOf(query, userId);
+      const found = spec.count
+        ? (() => {
+            const where = readWhere('Moment', spec.where, schema);
+            return { sql: `SELECT count(*) AS n FROM "c_Moment" WHERE ${where.sql}`, params: where.params };
+          })()
+        : findSql(spec, schema);
+      const text = numbered(found.sql);
+      const rows = (await clients[0].query(text, found.params)).rows as { id: string; n: string }[];
+      run.answers.set(name, spec.count ? `count ${rows[0].n}` : rows.map((r) => r.id).join(','));
+      await closedLoop(8, (c) => clients[c].query(text, found.params));
+      const byConcurrency = new Map<number, LoadFigures>();
+      for (const c of CONCURRENCY)
+        byConcurrency.set(c, await closedLoop(c, (i) => clients[i].query(text, found.params)));
+      run.figures.set(name, byConcurrency);
+    }
+  } finally {
+    for (const c of clients) c.release();
+    await pool.end();
+  }
+  console.log('measured PostgreSQL SQL in-process');
+  return run;
+}
+
+/** Every system must have answered every case as the SQL does. */
+function checkAnswers(floor: Run, runs: Run[]): void {
+  for (const run of runs) {
+    for (const [name, answer] of run.answers) {
+      if (answer !== floor.answers.get(name))
+        throw new Error(`${run.label} answers "${name}" unlike the SQL`);
+    }
+  }
+}
+
+async function benchSqlite(): Promise<Run[]> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'chengye-bench-'));
   try {
     // sign the measured user up first, then seed around their id with the server stopped
-    let servers = [await startServer(dataDir)];
-    const { userId, session } = await signIn(servers[0].base);
-    await stop(servers);
+    let server = await startServer(dataDir);
+    const { userId, session } = await signIn(server.base);
+    await stop(server);
     const t = performance.now();
     await seedSqlite(dataDir, userId);
     console.log(`SQLite: seeded ${TOTAL} moments in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-    servers = [await startServer(dataDir)];
-    try {
-      return await run('SQLite, 1 instance', servers, session, userId);
-    } finally {
-      await stop(servers);
+    const runs: Run[] = [];
+    for (const workers of [...new Set([1, WORKERS])]) {
+      server = await startServer(dataDir, '', workers);
+      try {
+        runs.push(await measureServer(`ours, SQLite, ${workers} worker(s)`, server, userId, session));
+        if (workers === 1) runs.push(await measureHttpFloor(server, userId, session));
+      } finally {
+        await stop(server);
+      }
     }
+    const floor = await sqliteFloor(path.join(dataDir, 'chengye.sqlite'), userId);
+    checkAnswers(floor, runs);
+    return [...runs, floor];
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
 }
 
-/** What the schema version read adds to a query: the timeline SQL timed with and without it. */
-async function versionCost(url: string, userId: string): Promise<string> {
-  const store = await PgStore.open({ url });
-  const client = await store.pool.connect();
-  try {
-    const spec = parseQueryParams('Moment', cases(userId)[0][1]);
-    const schema = await store.schema('Moment');
-    const where = compileWhere(spec.where, schema);
-    const tail = `FROM "c_Moment" WHERE ${where.sql} ORDER BY ${compileOrder(spec.order, schema)} LIMIT 30`;
-    const plain = numbered(`SELECT id, data ${tail}`);
-    const versioned = numbered(
-      `SELECT (SELECT count(*) FROM _schema WHERE class_name = ?) AS v, id, data ${tail}`,
-    );
-    // alternate the two forms and compare medians, so that load on the machine hits both alike
-    const times: [number[], number[]] = [[], []];
-    for (let i = 0; i < 2000; i++) {
-      const versionedTurn = i % 2;
-      const t = performance.now();
-      if (versionedTurn) await client.query(versioned, ['Moment', ...where.params]);
-      else await client.query(plain, where.params);
-      if (i >= 200) times[versionedTurn].push((performance.now() - t) * 1000);
-    }
-    const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-    const [without, withVersion] = times.map(median);
-    const plan = await client.query(`EXPLAIN ${plain}`, where.params);
-    const index = /using (\S+)/.exec(plan.rows.map((r) => r['QUERY PLAN']).join(' '))?.[1] ?? 'no index';
-    return (
-      `schema version read: median ${without.toFixed(0)} µs without, ${withVersion.toFixed(0)} µs with it ` +
-      `(timeline page 1, one connection, alternating); timeline plan uses ${index}`
-    );
-  } finally {
-    client.release();
-    await store.close();
-  }
-}
-
-async function benchPostgres(base: string): Promise<{ runs: Run[]; note: string }> {
+async function benchPostgres(base: string): Promise<Run[]> {
   const schema = `bench_${randomBytes(4).toString('hex')}`;
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
@@ -349,20 +464,26 @@ async function benchPostgres(base: string): Promise<{ runs: Run[]; note: string 
   const url = new URL(base);
   url.searchParams.set('options', `-c search_path=${schema}`);
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'chengye-bench-'));
-  const servers: Server[] = [];
   try {
-    for (let i = 0; i < INSTANCES; i++) servers.push(await startServer(dataDir, url.toString()));
-    const { userId, session } = await signIn(servers[0].base);
+    let server = await startServer(dataDir, url.toString());
+    const { userId, session } = await signIn(server.base);
+    await stop(server);
     const t = performance.now();
     await seedPostgres(url.toString(), userId);
     console.log(`PostgreSQL: seeded ${TOTAL} moments in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-    const runs = [await run('PostgreSQL, 1 instance', servers.slice(0, 1), session, userId)];
-    if (INSTANCES > 1) {
-      runs.push(await run(`PostgreSQL, ${INSTANCES} instances`, servers, session, userId));
+    const runs: Run[] = [];
+    for (const workers of [...new Set([1, WORKERS])]) {
+      server = await startServer(dataDir, url.toString(), workers);
+      try {
+        runs.push(await measureServer(`ours, PostgreSQL, ${workers} worker(s)`, server, userId, session));
+      } finally {
+        await stop(server);
+      }
     }
-    return { runs, note: await versionCost(url.toString(), userId) };
+    const floor = await postgresFloor(url.toString(), userId);
+    checkAnswers(floor, runs);
+    return [...runs, floor];
   } finally {
-    await stop(servers);
     await rm(dataDir, { recursive: true, force: true });
     const drop = new pg.Client({ connectionString: base });
     await drop.connect();
@@ -371,35 +492,35 @@ async function benchPostgres(base: string): Promise<{ runs: Run[]; note: string 
   }
 }
 
-function report(runs: Run[]): void {
-  const names = [...runs[0].figures.keys()];
-  const col = 30;
-  console.log(
-    `\n${TOTAL} moments, ${REQUESTS} requests per query, ${CONCURRENCY} concurrent clients (loopback HTTP)`,
-  );
-  console.log(`${'query'.padEnd(32)}${runs.map((r) => r.label.padStart(col)).join('')}`);
-  console.log(`${''.padEnd(32)}${runs.map(() => 'p50 / p99 ms    req/s'.padStart(col)).join('')}`);
-  for (const name of names) {
-    const cells = runs.map((r) => {
-      const f = r.figures.get(name)!;
-      return `${f.p50.toFixed(2)} / ${f.p99.toFixed(2)} ${f.rps.toFixed(0).padStart(8)}`.padStart(col);
-    });
-    const rows = [...new Set(runs.map((r) => r.figures.get(name)!.rows))].join('/');
-    console.log(`${name.padEnd(32)}${cells.join('')}   (${rows} rows)`);
+function report(title: string, runs: Run[]): void {
+  const cell = (f: LoadFigures | undefined, withP99: boolean) =>
+    f
+      ? `${f.p50.toFixed(2)}${withP99 ? ` / ${f.p99.toFixed(2)}` : ''} ms ${f.rps.toFixed(0).padStart(6)}/s`
+      : '—';
+  console.log(`\n${title}: ${TOTAL} moments, ${MINE} of the measured user, ${SECONDS} s per figure`);
+  const heads = CONCURRENCY.map((c) => (c === 1 ? `c${c}: p50, req/s` : `c${c}: p50 / p99, req/s`));
+  for (const name of runs[0].figures.keys()) {
+    console.log(`\n${name}`);
+    console.log(`${''.padEnd(34)}${heads.map((h) => h.padStart(30)).join('')}`);
+    for (const run of runs) {
+      const f = run.figures.get(name);
+      const cells = CONCURRENCY.map((c) => cell(f?.get(c), c !== 1).padStart(30));
+      console.log(`${run.label.padEnd(34)}${cells.join('')}`);
+    }
   }
-  console.log(`${'server RSS MiB'.padEnd(32)}${runs.map((r) => r.rss.padStart(col)).join('')}`);
+  console.log(
+    `\nRSS MiB: ${runs
+      .filter((r) => r.rss)
+      .map((r) => `${r.label} ${r.rss}`)
+      .join('; ')}`,
+  );
 }
 
 async function main(): Promise<void> {
-  const runs = ONLY.includes('sqlite') ? [await benchSqlite()] : [];
-  let note = 'PostgreSQL: set PG_URL to measure it too';
-  if (process.env.PG_URL && ONLY.includes('postgres')) {
-    const pgRuns = await benchPostgres(process.env.PG_URL);
-    runs.push(...pgRuns.runs);
-    note = pgRuns.note;
-  }
-  if (runs.length > 0) report(runs);
-  console.log(note);
+  if (ONLY.includes('sqlite')) report('SQLite', await benchSqlite());
+  if (process.env.PG_URL && ONLY.includes('postgres'))
+    report('PostgreSQL', await benchPostgres(process.env.PG_URL));
+  else if (ONLY.includes('postgres')) console.log('PostgreSQL: set PG_URL to measure it too');
 }
 
 void main().catch((e) => {

@@ -7,7 +7,7 @@ import compress from '@fastify/compress';
 import { CloudError, isCloudError } from './errors.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store/store.js';
-import { Sessions } from './auth/sessions.js';
+import { SESSION_CACHE_MS, SESSION_NAMESPACES, Sessions } from './auth/sessions.js';
 import { SmsCodes } from './sms/sms_codes.js';
 import type { SmsSender } from './sms/sender.js';
 import { DevInboxSender } from './sms/sender_dev_inbox.js';
@@ -107,9 +107,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devIn
     return payload;
   });
 
-  const sender = deps.sms ?? (await senderForSettings(settings));
+  const sender = deps.sms ?? (await senderForSettings(settings, store));
   const inbox = sender instanceof DevInboxSender ? sender : undefined;
   const sessions = new Sessions(settings.limits.sessionIdleDays);
+  await store.cacheKv?.(SESSION_NAMESPACES, SESSION_CACHE_MS);
   const codes = new SmsCodes(store, sender, settings.limits, settings.testPhones);
   const blobs = openBlobStorage(settings);
   const views = new ImageViews(path.join(settings.dataDir, 'cache', 'image-views'));

@@ -75,6 +75,8 @@ export interface Settings {
   masterKey: string;
   host: string;
   port: number;
+  /** Processes serving the port together on the one store (see workers.ts). */
+  workers: number;
   dataDir: string;
   /** A postgres:// URL selects the PostgreSQL store; null keeps the SQLite file in `dataDir`. */
   databaseUrl: string | null;
@@ -212,10 +214,21 @@ export type SettingsInput = Partial<Omit<Settings, 'limits' | 'testPhones' | 'up
   testPhones?: ReadonlyMap<string, string> | Record<string, string>;
 };
 
+/** More processes than this only add memory and database connections for one machine's service. */
+export const MAX_WORKERS = 64;
+
+/** One process per core, up to eight: the store's single writer gains nothing from more. */
+export function defaultWorkers(): number {
+  return Math.max(1, Math.min(8, os.availableParallelism()));
+}
+
 export function resolveSettings(input: SettingsInput = {}): Settings {
   const port = input.port ?? 8080;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError(`invalid port ${port}`);
   const host = input.host ?? '127.0.0.1';
+  const workers = input.workers ?? defaultWorkers();
+  if (!Number.isInteger(workers) || workers < 1 || workers > MAX_WORKERS)
+    throw new SettingsError(`CHENGYE_WORKERS must be between 1 and ${MAX_WORKERS}`);
   const testPhones =
     input.testPhones instanceof Map
       ? new Map(input.testPhones)
@@ -230,6 +243,7 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
     masterKey: input.masterKey ?? DEFAULT_KEYS.masterKey,
     host,
     port,
+    workers,
     dataDir: path.resolve(input.dataDir ?? path.join(os.homedir(), '.chengye')),
     databaseUrl: input.databaseUrl ?? null,
     s3: input.s3 ?? null,
@@ -365,6 +379,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: string[] = []): Se
     masterKey: env.CHENGYE_MASTER_KEY || undefined,
     host: env.CHENGYE_HOST || undefined,
     port: portArg ? Number(portArg) : intEnv(env, 'CHENGYE_PORT'),
+    workers: intEnv(env, 'CHENGYE_WORKERS'),
     dataDir: arg('--data') ?? (env.CHENGYE_DATA_DIR || undefined),
     databaseUrl: env.CHENGYE_DATABASE_URL || undefined,
     s3: env.CHENGYE_S3_ENDPOINT

@@ -1,7 +1,7 @@
 /**
  * The service killed with SIGKILL in the middle of a burst of writes, then started again on the same
  * data: every write it acknowledged is there, no batch is half applied, no file is served short, and
- * a session issued before the kill still works.
+ * a session issued before the kill still works; with one process and with several workers on the port.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -26,10 +26,10 @@ interface Child {
   process: ChildProcess;
 }
 
-async function startChild(dataDir: string, databaseUrl: string): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVE, dataDir, PHONE, databaseUrl], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+async function startChild(dataDir: string, databaseUrl: string, workers: number): Promise<Child> {
+  const args = ['--import', 'tsx', SERVE, dataDir, PHONE, databaseUrl, '', String(workers)];
+  // a process group of its own, so that the kill reaches every worker at once
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'], detached: true });
   const port = await new Promise<string>((resolve, reject) => {
     child.stdout!.on('data', (chunk: Buffer) => {
       const m = /ready (\d+)/.exec(chunk.toString());
@@ -43,7 +43,7 @@ async function startChild(dataDir: string, databaseUrl: string): Promise<Child> 
 async function kill(child: Child): Promise<void> {
   if (child.process.exitCode !== null || child.process.signalCode !== null) return;
   const exited = new Promise((r) => child.process.once('exit', r));
-  child.process.kill('SIGKILL');
+  process.kill(-child.process.pid!, 'SIGKILL');
   await exited;
 }
 
@@ -129,7 +129,7 @@ async function burst(base: string, counterId: string, ledger: Ledger, stopped: (
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
-describe('kill -9 in the middle of a burst of writes', () => {
+describe.each([1, 3])('kill -9 in the middle of a burst of writes, %i worker(s)', (workers) => {
   let dataDir: string;
   let db: TestDatabase | undefined;
   let url = '';
@@ -149,7 +149,7 @@ describe('kill -9 in the middle of a burst of writes', () => {
   });
 
   it('keeps every acknowledged write and no half-applied one, twice over', { timeout: 60_000 }, async () => {
-    let server = await startChild(dataDir, url);
+    let server = await startChild(dataDir, url, workers);
     children.push(server);
     const login = await fetch(`${server.base}/1.1/usersByMobilePhone`, {
       method: 'POST',
@@ -183,7 +183,7 @@ describe('kill -9 in the middle of a burst of writes', () => {
       stopped = true;
       await running;
 
-      server = await startChild(dataDir, url);
+      server = await startChild(dataDir, url, workers);
       children.push(server);
 
       const { count } = await call(server.base, 'GET', `/1.1/classes/FaultProbe/${counter.objectId}`);

@@ -1,7 +1,8 @@
 /**
  * SIGTERM stops the service gracefully: it stops accepting at once, answers a request already in
  * flight (and that write is there after a restart), cuts a request that is still unfinished after the
- * grace period, closes the store and exits 0.
+ * grace period, closes the store and exits 0; with several workers, every worker does so before the
+ * service exits.
  */
 import net from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -62,12 +63,16 @@ async function refusesConnections(base: string): Promise<boolean> {
   }
 }
 
-describe('stopping on SIGTERM', () => {
+describe.each([1, 3])('stopping on SIGTERM, %i worker(s)', (workers) => {
   let dataDir: string;
   let db: TestDatabase | undefined;
   const started: ServiceProcess[] = [];
   const start = async () => {
-    const s = await startService({ dataDir, databaseUrl: db?.url });
+    const s = await startService({
+      dataDir,
+      databaseUrl: db?.url,
+      env: { CHENGYE_WORKERS: String(workers) },
+    });
     started.push(s);
     return s;
   };

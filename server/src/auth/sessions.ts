@@ -12,6 +12,10 @@ const NAMESPACE = 'session';
 const EPOCH = 'session-epoch';
 const ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 const DAY_MS = 24 * 3600 * 1000;
+/** What a request reads to learn its caller: stores may keep copies of these (see Store.cacheKv). */
+export const SESSION_NAMESPACES = [NAMESPACE, EPOCH] as const;
+/** How long such a copy may serve when no word of a change arrives. */
+export const SESSION_CACHE_MS = 10_000;
 /** An epoch must outlive every token it ended; the record is one small row per user. */
 const EPOCH_KEPT_MS = 100 * 365 * DAY_MS;
 

@@ -1,7 +1,7 @@
 /** `/1.1/classes/<Class>[/<id>]` and the `/1.1/users/<id>` aliases of `_User`. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Store } from '../store/store.js';
-import { ObjectService, type Params } from '../objects/object_service.js';
+import { JsonText, ObjectService, type Params } from '../objects/object_service.js';
 import { ruleContext } from './context.js';
 
 type ClassRoute = { Params: { className: string; id?: string }; Querystring: Params };
@@ -23,9 +23,11 @@ export function registerClassRoutes(app: FastifyInstance, store: Store, objects:
     return result;
   });
 
-  app.get<ClassRoute>('/1.1/classes/:className', async (req) =>
-    objects.query(ruleContext(req, store), cls(req), req.query),
-  );
+  app.get<ClassRoute>('/1.1/classes/:className', async (req, reply) => {
+    const answer = await objects.queryAsText(ruleContext(req, store), cls(req), req.query);
+    if (!(answer instanceof JsonText)) return answer;
+    return reply.type('application/json; charset=utf-8').send(answer.text);
+  });
 
   const get = async (req: FastifyRequest<ClassRoute>, className: string) =>
     objects.get(ruleContext(req, store), className, req.params.id!, req.query);

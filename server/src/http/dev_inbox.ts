@@ -17,7 +17,7 @@ export function registerDevInbox(app: FastifyInstance, inbox: DevInboxSender): v
       if (!isDirectLoopback(req)) throw new CloudError('routeNotFound');
       const phone = req.query.phone;
       if (!isValidPhone(phone)) throw new CloudError('invalidPhone');
-      const entry = inbox.latest(normalisePhone(phone));
+      const entry = await inbox.latest(normalisePhone(phone));
       if (!entry) throw new CloudError('routeNotFound', 'No code was sent to this number.');
       reply.header('Cache-Control', 'no-store');
       return entry;

@@ -1,7 +1,7 @@
 /** Turns stored objects into their wire form, expanding file references and applying `keys`. */
 import { inList, lookup } from '../query/ir.js';
 import type { QuerySpec } from '../query/ir.js';
-import type { StoredObject, StoreTx } from '../store/store.js';
+import { storedJson, type StoredObject, type StoreTx } from '../store/store.js';
 import { collectFileIds, encodeValue } from '../values.js';
 import { fileJson } from '../files/file_json.js';
 
@@ -43,4 +43,25 @@ export async function encodeObjects(
 
 export async function encodeObject(tx: StoreTx, object: StoredObject, keys?: QuerySpec['keys']) {
   return (await encodeObjects(tx, [object], keys))[0];
+}
+
+/** Stored text that needs no change on its way out: no file to expand, no key the answer sets itself. */
+const NEEDS_ENCODING = /"__type":"File"|"(?:objectId|createdAt|updatedAt|__proto__)":/;
+
+/**
+ * The JSON text of `encodeObjects(objects)` (without `keys`) made from the stored text itself, with
+ * nothing parsed and serialised again; null when any object lacks its stored text or needs encoding.
+ */
+export function storedResultsJson(objects: StoredObject[]): string | null {
+  const parts: string[] = [];
+  for (const o of objects) {
+    const json = storedJson(o);
+    if (json === undefined || json[0] !== '{' || NEEDS_ENCODING.test(json)) return null;
+    const head = json === '{}' ? '{' : `${json.slice(0, -1)},`;
+    parts.push(
+      `${head}"objectId":${JSON.stringify(o.id)},"createdAt":${JSON.stringify(o.createdAt)},` +
+        `"updatedAt":${JSON.stringify(o.updatedAt)}}`,
+    );
+  }
+  return `[${parts.join(',')}]`;
 }

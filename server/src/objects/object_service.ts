@@ -11,7 +11,12 @@ import { parseUpdate } from '../ops/parse.js';
 import { CLASS_PATTERN } from '../schema.js';
 import { UniqueViolation, type StoredObject } from '../store/store.js';
 import { rulesFor, type ClassRules, type RuleContext } from '../rules/index.js';
-import { encodeObject, encodeObjects, type WireObject } from './encode.js';
+import { encodeObject, encodeObjects, storedResultsJson, type WireObject } from './encode.js';
+
+/** An answer already serialised: the route sends the text as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
 import { newObjectId } from './ids.js';
 import { storedForClientId } from './client_ids.js';
 
@@ -176,17 +181,30 @@ export class ObjectService {
   }
 
   async query(ctx: RuleContext, className: string, params: Params): Promise<WireObject> {
+    return (await this._query(ctx, className, params, false)) as WireObject;
+  }
+
+  /** `query`, answered as text made from the stored rows' own text where none needs encoding. */
+  queryAsText(ctx: RuleContext, className: string, params: Params): Promise<WireObject | JsonText> {
+    return this._query(ctx, className, params, true);
+  }
+
+  private async _query(ctx: RuleContext, className: string, params: Params, asText: boolean) {
     checkClassName(className);
     const spec = parseQueryParams(className, params);
     ctx.budget.where(spec.where);
     const rule = await this.readCondition(ctx, className, spec);
     const where = and(spec.where, rule);
     const rows = spec.limit > 0 ? await ctx.tx.find({ ...spec, where }) : [];
-    const results = await encodeObjects(
-      ctx.tx,
-      rows.map((r) => this._project(ctx, r)),
-      spec.keys,
-    );
+    const projected = rows.map((r) => this._project(ctx, r));
+    const plain =
+      asText && !spec.keys.include && spec.keys.exclude.length === 0 && !includeKeys(params).length;
+    const text = plain ? storedResultsJson(projected) : null;
+    if (text !== null) {
+      const count = spec.count ? `,"count":${await ctx.tx.count(className, where)}` : '';
+      return new JsonText(`{"results":${text}${count}}`);
+    }
+    const results = await encodeObjects(ctx.tx, projected, spec.keys);
     const out: WireObject = { results: await this._expand(ctx, results, params) };
     if (spec.count) out.count = await ctx.tx.count(className, where);
     return out;

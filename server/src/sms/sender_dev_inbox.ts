@@ -1,3 +1,4 @@
+import type { Store } from '../store/store.js';
 import type { SmsMessage, SmsSender } from './sender.js';
 
 export interface InboxEntry {
@@ -7,16 +8,27 @@ export interface InboxEntry {
   sentAt: string;
 }
 
-/** Keeps the latest code per phone in memory for `GET /__dev/sms`; nothing is logged. */
+const NAMESPACE = 'dev-inbox';
+/** A code lives far shorter; the entry only has to outlast it. */
+const KEPT_MS = 24 * 3600 * 1000;
+
+/**
+ * Keeps the latest code per phone in the store for `GET /__dev/sms`, so that every worker and instance
+ * sharing the store reads the same inbox; nothing is logged.
+ */
 export class DevInboxSender implements SmsSender {
-  private readonly _latest = new Map<string, InboxEntry>();
+  constructor(private readonly _store: Store) {}
 
   async send({ phone, code, purpose }: SmsMessage): Promise<void> {
-    this._latest.set(phone, { phone, code, purpose, sentAt: new Date().toISOString() });
-    if (this._latest.size > 10_000) this._latest.delete(this._latest.keys().next().value!);
+    const entry: InboxEntry = { phone, code, purpose, sentAt: new Date().toISOString() };
+    await this._store.kvPut(NAMESPACE, phone, {
+      value: JSON.stringify(entry),
+      expiresAt: Date.now() + KEPT_MS,
+    });
   }
 
-  latest(phone: string): InboxEntry | undefined {
-    return this._latest.get(phone);
+  async latest(phone: string): Promise<InboxEntry | undefined> {
+    const record = await this._store.kvGet(NAMESPACE, phone, Date.now());
+    return record && (JSON.parse(record.value) as InboxEntry);
   }
 }

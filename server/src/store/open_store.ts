@@ -14,6 +14,8 @@ export const SQLITE_FILE = 'chengye.sqlite';
 export interface StoreOptions {
   /** A query running longer is stopped and answers 124. */
   queryTimeoutMs?: number;
+  /** PostgreSQL connections of this process. */
+  poolSize?: number;
 }
 
 export async function openStore(

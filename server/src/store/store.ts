@@ -55,9 +55,35 @@ export interface StoreTx {
 export interface Store extends StoreTx {
   /** Runs `fn` in one transaction: everything it wrote lands, or nothing does. Transactions are serialised. */
   transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T>;
+  /**
+   * Lets reads of these key-value namespaces outside transactions answer from a copy kept for up to
+   * `ttlMs`, which every write of one of their records, on any instance, ends. A store whose reads cost
+   * no round trip need not keep one.
+   */
+  cacheKv?(namespaces: readonly string[], ttlMs: number): Promise<void>;
   /** Drops key-value records whose time has passed. */
   purgeExpired(now: number): Promise<void>;
   close(): Promise<void>;
+}
+
+export const STORED_JSON = Symbol('stored JSON');
+
+/** A stored object that still carries the JSON text its fields were read from. */
+export interface StoredJson {
+  [STORED_JSON]: string;
+}
+
+/**
+ * Attaches the text `fields` were read from, so that an answer can send it as it is. The mark is not
+ * enumerable: a copy made with `{ ...object }` (a projection, a changed object) does not carry it.
+ */
+export function withStoredJson<T extends object>(object: T, json: string): T {
+  return Object.defineProperty(object, STORED_JSON, { value: json, enumerable: false, configurable: true });
+}
+
+/** The JSON text of an object's fields when it is exactly what the store holds, else undefined. */
+export function storedJson(object: StoredObject): string | undefined {
+  return (object as Partial<StoredJson>)[STORED_JSON];
 }
 
 /** Thrown by insert/update when a unique field would hold a value another row already has. */

@@ -45,6 +45,8 @@ export async function startService(options: ServiceOptions): Promise<ServiceProc
       CHENGYE_DATA_DIR: options.dataDir,
       CHENGYE_PORT: '0',
       CHENGYE_HOST: '127.0.0.1',
+      // one process unless a test asks for several
+      CHENGYE_WORKERS: '1',
       ...(options.databaseUrl ? { CHENGYE_DATABASE_URL: options.databaseUrl } : {}),
       ...options.env,
     },

@@ -54,7 +54,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     masterKey: settings.masterKey,
     dataDir,
     async smsCode(phone) {
-      return app.devInbox?.latest(normalisePhone(phone))?.code;
+      return (await app.devInbox?.latest(normalisePhone(phone)))?.code;
     },
     requests: () => [...seen],
     async close() {

@@ -2,9 +2,51 @@
  * PostgreSQL columns of the indexes in class_indexes.ts, written as the compiler emits them: equality
  * fields as `(data->'k')` (jsonb equality), ordered and ranged fields as `valueExpr` with NULLs last
  * when descending. A unique field leaves JSON null out, as SQLite's unique index ignores NULL.
+ *
+ * PostgreSQL answers a query from an index alone only when every column it reads is in the index, and
+ * an index over `(data->'k')` still needs `data` from the table. The hot equality fields of a class are
+ * therefore also stored generated columns (`STORED_FIELDS`), which its indexes and queries use in place
+ * of the expression: the user's moment count then reads the index only.
  */
 import { pgField, valueExpr } from '../../query/postgres.js';
 import { CLASS_INDEXES, indexName, type IndexColumn, type IndexDef } from '../class_indexes.js';
+
+/** Equality fields kept as stored generated columns `"f_<field>"`, equal to `(data->'<field>')`. */
+export const STORED_FIELDS: Readonly<Record<string, readonly string[]>> = { Moment: ['userId', 'status'] };
+
+const storedColumn = (field: string) => `"f_${field}"`;
+
+/** The SQL with each stored field's expression read from its column instead (the values are equal). */
+export function withStoredColumns(className: string, sql: string): string {
+  for (const field of STORED_FIELDS[className] ?? [])
+    sql = sql.replaceAll(`(data->'${field}')`, storedColumn(field));
+  return sql;
+}
+
+/** Statements that add a class's stored columns (a table that predates them is rewritten once). */
+export function storedColumnsSql(className: string, table: string): string[] {
+  return (STORED_FIELDS[className] ?? []).map(
+    (field) =>
+      `ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${storedColumn(field)} jsonb ` +
+      `GENERATED ALWAYS AS (data->'${field}') STORED`,
+  );
+}
+
+/** An index that reads a stored column; its earlier form over the expression has the plain name. */
+function usesStoredColumn(className: string, def: IndexDef): boolean {
+  return def.columns.some((c) => c.equality && (STORED_FIELDS[className] ?? []).includes(c.field));
+}
+
+export function postgresIndexName(className: string, def: IndexDef): string {
+  return indexName(className, def) + (usesStoredColumn(className, def) ? '_stored' : '');
+}
+
+/** Indexes replaced by their form over stored columns, to drop. */
+export function supersededIndexes(className: string): string[] {
+  return (CLASS_INDEXES[className] ?? [])
+    .filter((def) => usesStoredColumn(className, def))
+    .map((def) => indexName(className, def));
+}
 
 export function postgresIndexColumn(c: IndexColumn): string {
   const f = pgField(c.field, new Map([[c.field, new Set([c.type])]]));
@@ -14,11 +56,11 @@ export function postgresIndexColumn(c: IndexColumn): string {
 }
 
 export function createIndexSql(className: string, table: string, def: IndexDef): string {
-  const columns = def.columns.map(postgresIndexColumn).join(', ');
+  const columns = withStoredColumns(className, def.columns.map(postgresIndexColumn).join(', '));
   const only = def.unique
     ? ` WHERE ${def.columns.map((c) => `${postgresIndexColumn(c)} <> 'null'::jsonb`).join(' AND ')}`
     : '';
-  return `CREATE ${def.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${indexName(className, def)}" ON ${table} (${columns})${only}`;
+  return `CREATE ${def.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${postgresIndexName(className, def)}" ON ${table} (${columns})${only}`;
 }
 
 export { CLASS_INDEXES };

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../app.js';
+import { SESSION_CACHE_MS } from '../../auth/sessions.js';
 import { eq, TRUE, type QuerySpec } from '../../query/ir.js';
 import { parseWhere } from '../../query/parse.js';
 import { resolveSettings } from '../../settings.js';
@@ -116,9 +117,9 @@ describe('two service instances on one database', () => {
       dataDir,
       limits: { smsPerPhonePerDay: 2, smsPerPhoneIntervalSec: 0 },
     });
-    // the dev inbox is per process; sharing one here stands in for a real SMS provider
-    const sms = new DevInboxSender();
-    const apps = await Promise.all([a, b].map((store) => buildApp({ settings, store, sms })));
+    // each instance keeps its dev inbox in the shared store
+    const sms = new DevInboxSender(a);
+    const apps = await Promise.all([a, b].map((store) => buildApp({ settings, store })));
     const call = async (i: number, method: 'GET' | 'POST', url: string, body?: unknown, session?: string) => {
       const ts = String(Date.now());
       const sign = `${createHash('md5')
@@ -140,7 +141,7 @@ describe('two service instances on one database', () => {
     try {
       const phone = '13900000001';
       expect((await call(0, 'POST', '/1.1/requestSmsCode', { mobilePhoneNumber: phone })).status).toBe(200);
-      const code = sms.latest(`+86${phone}`)!.code;
+      const code = (await sms.latest(`+86${phone}`))!.code;
       const signIn = await call(1, 'POST', '/1.1/usersByMobilePhone', {
         mobilePhoneNumber: phone,
         smsCode: code,
@@ -153,6 +154,18 @@ describe('two service instances on one database', () => {
       expect((await call(0, 'POST', '/1.1/requestSmsCode', { mobilePhoneNumber: phone })).body.code).toBe(
         601,
       );
+
+      // a session ended on one instance stops working there at once, and on the other, which keeps a
+      // copy of it, as soon as the database's notification arrives (well before the copy's time is up)
+      const token = signIn.body.sessionToken;
+      expect((await call(1, 'GET', '/1.1/users/me', undefined, token)).status).toBe(200);
+      expect((await call(0, 'POST', '/1.1/logout', {}, token)).status).toBe(200);
+      expect((await call(0, 'GET', '/1.1/users/me', undefined, token)).status).not.toBe(200);
+      const deadline = Date.now() + SESSION_CACHE_MS / 2;
+      while ((await call(1, 'GET', '/1.1/users/me', undefined, token)).status === 200) {
+        expect(Date.now()).toBeLessThan(deadline);
+        await new Promise((r) => setImmediate(r));
+      }
     } finally {
       await Promise.all(apps.map((app) => app.close()));
       await rm(dataDir, { recursive: true, force: true });

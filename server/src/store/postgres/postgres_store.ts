@@ -28,6 +28,7 @@ import {
   KV_PUT,
   kvGet,
   loadSchema,
+  readWhere,
   RETRIES,
   RETRYABLE,
   run,
@@ -41,6 +42,7 @@ import {
   type Schema,
 } from './queries.js';
 import { PgTx } from './transaction.js';
+import { KvCache } from './kv_cache.js';
 import { DEFAULT_QUERY_TIMEOUT_MS } from '../../query/time_budget.js';
 
 /** JIT compiling pays off for long analytic queries; for a long where-JSON it costs seconds. */
@@ -73,6 +75,7 @@ export class PgStore implements Store {
     private readonly _pool: pg.Pool,
     private readonly _budgetMs: number,
     poolSize: number,
+    private readonly _url: string,
   ) {
     this._regexTurns = new FairTurns(Math.max(1, Math.floor(poolSize / 2)));
   }
@@ -110,7 +113,7 @@ export class PgStore implements Store {
       await pool.end();
       throw e;
     }
-    return new PgStore(pool, budgetMs, poolSize);
+    return new PgStore(pool, budgetMs, poolSize, options.url);
   }
 
   async transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
@@ -188,23 +191,25 @@ export class PgStore implements Store {
   async find(query: QuerySpec): Promise<StoredObject[]> {
     if (!(await this.classExists(query.className))) return [];
     return this._readFresh(query.className, async (schema) => {
-      const { sql, params } = findSql(
-        query,
-        schema,
-        `(SELECT count(*) FROM _schema WHERE class_name = ?) AS schema_size, ${COLUMNS}`,
-      );
+      const found = findSql(query, schema);
+      // one row carries the schema size even when the query finds none, so no second read is needed
+      const sql =
+        `SELECT v.n AS schema_size, q.* FROM (SELECT count(*) AS n FROM _schema WHERE class_name = ?) v ` +
+        `LEFT JOIN LATERAL (SELECT q0.*, row_number() OVER () AS _pos FROM (${found.sql}) q0) q ON true ` +
+        `ORDER BY q._pos`;
       const rows = await this._read<Row & { schema_size: number }>(query.className, sql, [
         query.className,
-        ...params,
+        ...found.params,
       ]);
-      return { result: rows.map((r) => toObject(query.className, r)), size: rows[0]?.schema_size };
+      const hits = rows[0]?.id === null ? [] : rows;
+      return { result: hits.map((r) => toObject(query.className, r)), size: rows[0]?.schema_size };
     });
   }
 
   async count(className: string, cond: Condition): Promise<number> {
     if (!(await this.classExists(className))) return 0;
     return this._readFresh(className, async (schema) => {
-      const where = compileWhere(cond, schema);
+      const where = readWhere(className, cond, schema);
       const [row] = await this._read<{ n: number; schema_size: number }>(
         className,
         `SELECT count(*) AS n, (SELECT count(*) FROM _schema WHERE class_name = ?) AS schema_size ` +
@@ -233,15 +238,30 @@ export class PgStore implements Store {
   noteTypes = (c: string, types: ReadonlyMap<string, FieldType>) =>
     this.transaction((t) => t.noteTypes(c, types));
 
+  /** Keeps copies of the records of `namespaces` for up to `ttlMs` (see kv_cache.ts). */
+  async cacheKv(namespaces: readonly string[], ttlMs: number): Promise<void> {
+    this._caches.kv ??= new KvCache(this._url, async () => {
+      const [row] = await run<{ s: string }>(this._pool, '_kv', 'SELECT current_schema() AS s', []);
+      return row.s;
+    });
+    await this._caches.kv.enable(namespaces, ttlMs);
+  }
+
   kvGet(namespace: string, key: string, now: number): Promise<KeyValueRecord | undefined> {
-    return kvGet(this._pool, namespace, key, now);
+    const cache = this._caches.kv;
+    if (!cache?.covers(namespace)) return kvGet(this._pool, namespace, key, now);
+    const kept = cache.get(namespace, key, now);
+    if (kept) return Promise.resolve(kept.record);
+    return cache.load(namespace, key, now, () => kvGet(this._pool, namespace, key, now));
   }
 
   async kvPut(namespace: string, key: string, record: KeyValueRecord): Promise<void> {
+    if (this._caches.kv?.covers(namespace)) return this.transaction((tx) => tx.kvPut(namespace, key, record));
     await run(this._pool, '_kv', KV_PUT, [namespace, key, record.value, record.expiresAt]);
   }
 
   async kvDelete(namespace: string, key: string): Promise<void> {
+    if (this._caches.kv?.covers(namespace)) return this.transaction((tx) => tx.kvDelete(namespace, key));
     await run(this._pool, '_kv', 'DELETE FROM _kv WHERE ns = ? AND key = ?', [namespace, key]);
   }
 
@@ -255,6 +275,7 @@ export class PgStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this._caches.kv?.close();
     await this._pool.end();
   }
 }

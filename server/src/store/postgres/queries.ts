@@ -2,14 +2,21 @@
 import pg from 'pg';
 import type { ClassSchema, FieldType } from '../../schema.js';
 import { CLASS_PATTERN } from '../../schema.js';
-import type { QuerySpec } from '../../query/ir.js';
+import type { Condition, QuerySpec } from '../../query/ir.js';
 import { compileOrder, compileWhere, numbered } from '../../query/postgres.js';
 import { CloudError } from '../../errors.js';
 import type { StoredValue } from '../../values.js';
 import type { KeyValueRecord, StoredObject } from '../store.js';
 import { UniqueViolation } from '../store.js';
 import { uniqueFieldOf } from '../class_indexes.js';
-import { CLASS_INDEXES, createIndexSql } from './indexes.js';
+import {
+  CLASS_INDEXES,
+  createIndexSql,
+  storedColumnsSql,
+  supersededIndexes,
+  withStoredColumns,
+} from './indexes.js';
+import type { KvCache } from './kv_cache.js';
 
 export type Schema = Map<string, Set<FieldType>>;
 
@@ -119,13 +126,19 @@ export async function run<R extends pg.QueryResultRow>(
   }
 }
 
+/** The where clause of a read, reading stored columns where the class has them (see indexes.ts). */
+export function readWhere(className: string, cond: Condition, schema: ClassSchema) {
+  const where = compileWhere(cond, schema);
+  return { sql: withStoredColumns(className, where.sql), params: where.params };
+}
+
 export function findSql(
   query: QuerySpec,
   schema: ClassSchema,
   select = COLUMNS,
 ): { sql: string; params: unknown[] } {
-  const where = compileWhere(query.where, schema);
-  const order = compileOrder(query.order, schema);
+  const where = readWhere(query.className, query.where, schema);
+  const order = withStoredColumns(query.className, compileOrder(query.order, schema));
   return {
     sql: `SELECT ${select} FROM ${tableOf(query.className)} WHERE ${where.sql} ORDER BY ${order} LIMIT ? OFFSET ?`,
     params: [...where.params, query.limit, query.skip],
@@ -137,6 +150,8 @@ export class Caches {
   readonly schemas = new Map<string, Schema>();
   /** Classes whose table exists (tables are never dropped, so a hit never goes stale). */
   readonly tables = new Set<string>();
+  /** Copies of session records, when the service asked for them (see kv_cache.ts). */
+  kv: KvCache | null = null;
 
   /** Adds committed types to a cached schema; the copy stays a subset of what the database holds. */
   addTypes(className: string, types: ReadonlyMap<string, FieldType>): void {
@@ -187,6 +202,9 @@ export async function createTable(
       `updated_at text COLLATE "C" NOT NULL, owner text, data jsonb NOT NULL)`,
     [],
   );
+  for (const sql of storedColumnsSql(className, table)) await run(db, className, sql, []);
+  for (const name of supersededIndexes(className))
+    await run(db, className, `DROP INDEX IF EXISTS "${name}"`, []);
   for (const def of CLASS_INDEXES[className] ?? [])
     await run(db, className, createIndexSql(className, table, def), []);
 }

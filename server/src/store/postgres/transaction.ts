@@ -18,6 +18,7 @@ import {
   KV_PUT,
   kvGet,
   loadSchema,
+  readWhere,
   RETRYABLE,
   run,
   sqlState,
@@ -28,12 +29,15 @@ import {
   type Row,
   type Schema,
 } from './queries.js';
+import { KV_NOTIFY } from './kv_cache.js';
 
 export class PgTx implements StoreTx {
   /** Schemas read in this transaction's snapshot, with the types it added. */
   private readonly _schemas = new Map<string, Schema>();
   private readonly _created = new Set<string>();
   private readonly _noted = new Map<string, Map<string, FieldType>>();
+  /** Cached key-value records this transaction wrote: dropped from the cache at commit. */
+  private readonly _touchedKv: [string, string][] = [];
   /** Set when a statement failed in a way that asks for the whole transaction to run again. */
   retry: unknown = null;
   /**
@@ -85,6 +89,7 @@ export class PgTx implements StoreTx {
     for (const c of this._created) this._caches.tables.add(c);
     for (const [c, schema] of this._schemas) this._caches.schemas.set(c, schema);
     for (const [c, types] of this._noted) if (!this._schemas.has(c)) this._caches.addTypes(c, types);
+    for (const [ns, key] of this._touchedKv) this._caches.kv?.invalidate(ns, key);
   }
 
   private async _schemaOf(className: string): Promise<Schema> {
@@ -119,7 +124,7 @@ export class PgTx implements StoreTx {
 
   async count(className: string, cond: Condition): Promise<number> {
     if (!(await this._exists(className))) return 0;
-    const where = compileWhere(cond, await this._schemaOf(className));
+    const where = readWhere(className, cond, await this._schemaOf(className));
     const [row] = await this._run<{ n: number }>(
       className,
       `SELECT count(*) AS n FROM ${tableOf(className)} WHERE ${where.sql}`,
@@ -233,9 +238,18 @@ export class PgTx implements StoreTx {
 
   async kvPut(namespace: string, key: string, record: KeyValueRecord): Promise<void> {
     await this._run('_kv', KV_PUT, [namespace, key, record.value, record.expiresAt]);
+    await this._noteKvWrite(namespace, key);
   }
 
   async kvDelete(namespace: string, key: string): Promise<void> {
     await this._run('_kv', 'DELETE FROM _kv WHERE ns = ? AND key = ?', [namespace, key]);
+    await this._noteKvWrite(namespace, key);
+  }
+
+  /** Other instances drop their copy when the commit's notification reaches them (see kv_cache.ts). */
+  private async _noteKvWrite(namespace: string, key: string): Promise<void> {
+    if (!this._caches.kv?.covers(namespace)) return;
+    await this._runHere('_kv', KV_NOTIFY, [namespace, key]);
+    this._touchedKv.push([namespace, key]);
   }
 }

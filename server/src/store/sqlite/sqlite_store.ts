@@ -22,9 +22,10 @@ import type { Update } from '../../ops/ir.js';
 import { compileOrder, compileWhere, REGEX_FUNCTION, registerSqliteFunctions } from '../../query/sqlite.js';
 import { DEADLINE_MESSAGE, MAX_SUBJECT_LENGTH, type RegexClock } from '../../query/re2_match.mjs';
 import { compileUpdate } from '../../ops/sqlite.js';
+import { SQL_FALSE } from '../../query/sql_text.js';
 import { CloudError } from '../../errors.js';
 import type { KeyValueRecord, Store, StoredObject, StoreTx, UpdateResult } from '../store.js';
-import { UniqueViolation } from '../store.js';
+import { STORED_JSON, UniqueViolation, withStoredJson, type StoredJson } from '../store.js';
 import { CLASS_INDEXES, indexName, sqliteIndexColumn, uniqueFieldOf } from './indexes.js';
 import { migrate } from './migrations.js';
 import { SerialQueue } from '../serial_queue.js';
@@ -38,6 +39,11 @@ export interface SqliteStoreOptions {
   /** Threads for reads that test regular expressions. */
   regexWorkers?: number;
 }
+
+/** How long a write waits for another process's write to finish before it fails. */
+const WRITE_LOCK_WAIT_MS = 5000;
+/** Reads never wait for writers in WAL mode; this only covers the rare moments they must (recovery). */
+const BUSY_TIMEOUT_MS = 5000;
 
 /** Text a transaction that has written sends to be tested in one round (see the file comment). */
 const MAX_ROUND_CHARS = 20_000_000;
@@ -60,15 +66,24 @@ function tableOf(className: string): string {
   return `"c_${className}"`;
 }
 
+/** The row as an object whose fields are parsed when first read; the text stays for `storedJson`. */
 function toObject(className: string, row: Row): StoredObject {
-  return {
+  let fields: StoredObject['fields'] | undefined;
+  const object = {
     className,
     id: row.id,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
     owner: row.owner,
-    fields: JSON.parse(row.data),
+    get fields() {
+      return (fields ??= JSON.parse(row.data) as StoredObject['fields']);
+    },
+    set fields(value) {
+      fields = value;
+      delete (object as Partial<StoredJson>)[STORED_JSON];
+    },
   };
+  return withStoredJson(object, row.data);
 }
 
 class SqliteTx implements StoreTx {
@@ -183,17 +198,24 @@ class SqliteTx implements StoreTx {
     }
   }
 
+  setBusyTimeout(ms: number): void {
+    this._stmt(`PRAGMA busy_timeout = ${ms}`).get();
+  }
+
   forgetCaches(): void {
     this._schemas.clear();
     this._tables.clear();
   }
 
-  /** Another process (the admin command) may have written: then cached schemas are stale. */
+  /**
+   * Another process (a worker, the admin command) may have written: then cached schemas may lack types
+   * it added. Tables are never dropped, so the ones known stay known.
+   */
   refreshIfChangedElsewhere(): void {
-    const version = this.db.pragma('data_version', { simple: true }) as number;
+    const version = this._stmt('PRAGMA data_version').pluck().get() as number;
     if (version !== this._dataVersion) {
       this._dataVersion = version;
-      this.forgetCaches();
+      this._schemas.clear();
     }
   }
 
@@ -253,6 +275,8 @@ class SqliteTx implements StoreTx {
     if (!this._tableExists(query.className)) return [];
     const schema = this._schemaOf(query.className);
     const where = compileWhere(query.where, schema, textIndexOf(query.className));
+    // false for the schema as of this call's start (it was checked then): no row can match
+    if (where.sql === SQL_FALSE.sql) return [];
     const order = compileOrder(query.order, schema);
     const sql =
       `SELECT id, created_at, updated_at, owner, data FROM ${tableOf(query.className)} ` +
@@ -264,6 +288,7 @@ class SqliteTx implements StoreTx {
   async count(className: string, cond: Condition): Promise<number> {
     if (!this._tableExists(className)) return 0;
     const where = compileWhere(cond, this._schemaOf(className), textIndexOf(className));
+    if (where.sql === SQL_FALSE.sql) return 0;
     const row = await this._read<{ n: number }>(
       { sql: `SELECT count(*) AS n FROM ${tableOf(className)} WHERE ${where.sql}`, params: where.params },
       true,
@@ -424,7 +449,7 @@ export class SqliteStore implements Store {
     this._db = new Database(file);
     this._db.pragma('journal_mode = WAL');
     this._db.pragma('synchronous = NORMAL');
-    this._db.pragma('busy_timeout = 5000');
+    this._db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     const clock = { deadline: Infinity };
     registerSqliteFunctions(this._db, clock);
     migrate(this._db);
@@ -440,10 +465,33 @@ export class SqliteStore implements Store {
       ensureTextIndexes(this._db, className, tableOf(className));
   }
 
+  /**
+   * Takes the write lock, which another process on the file (a worker, the admin command) may hold:
+   * waiting for it here, between tries, keeps this process answering reads meanwhile, where SQLite's
+   * own busy wait would stop its thread.
+   */
+  private async _beginImmediate(): Promise<void> {
+    const deadline = Date.now() + WRITE_LOCK_WAIT_MS;
+    this._tx.setBusyTimeout(0);
+    try {
+      for (let pause = 1; ; pause = Math.min(pause * 2, 20)) {
+        try {
+          this._db.exec('BEGIN IMMEDIATE');
+          return;
+        } catch (e) {
+          if ((e as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw e;
+        }
+        await new Promise((r) => setTimeout(r, Math.random() * pause));
+      }
+    } finally {
+      this._tx.setBusyTimeout(BUSY_TIMEOUT_MS);
+    }
+  }
+
   transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
     return this._queue.run(async () => {
+      await this._beginImmediate();
       this._tx.refreshIfChangedElsewhere();
-      this._db.exec('BEGIN IMMEDIATE');
       this._tx.begin();
       // reads in a transaction keep the queue: its rows are not for others to see until it commits
       this._tx.onOffload = null;
@@ -492,11 +540,12 @@ export class SqliteStore implements Store {
   noteTypes = (c: string, types: ReadonlyMap<string, FieldType>) =>
     this.transaction((t) => t.noteTypes(c, types));
   kvGet = (ns: string, k: string, now: number) => this._run((t) => t.kvGet(ns, k, now));
-  kvPut = (ns: string, k: string, r: KeyValueRecord) => this._run((t) => t.kvPut(ns, k, r));
-  kvDelete = (ns: string, k: string) => this._run((t) => t.kvDelete(ns, k));
+  // writes take the write lock through `transaction`, which waits for other processes without blocking
+  kvPut = (ns: string, k: string, r: KeyValueRecord) => this.transaction((t) => t.kvPut(ns, k, r));
+  kvDelete = (ns: string, k: string) => this.transaction((t) => t.kvDelete(ns, k));
 
   purgeExpired(now: number): Promise<void> {
-    return this._run(async (t) => t.purgeExpired(now));
+    return this.transaction(async (t) => (t as SqliteTx).purgeExpired(now));
   }
 
   /** Direct access for the seeding benchmark and the admin tools. */
