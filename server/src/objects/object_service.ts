@@ -12,13 +12,13 @@ import { CLASS_PATTERN } from '../schema.js';
 import { UniqueViolation, type StoredObject } from '../store/store.js';
 import { rulesFor, type ClassRules, type RuleContext } from '../rules/index.js';
 import { encodeObject, encodeObjects, storedResultsJson, type WireObject } from './encode.js';
+import { newObjectId } from './ids.js';
+import { storedForClientId } from './client_ids.js';
 
 /** An answer already serialised: the route sends the text as it is. */
 export class JsonText {
   constructor(readonly text: string) {}
 }
-import { newObjectId } from './ids.js';
-import { storedForClientId } from './client_ids.js';
 
 const MAX_OBJECT_BYTES = 16 * 1024 * 1024;
 

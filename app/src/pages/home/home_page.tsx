@@ -156,7 +156,7 @@ export function HomePage({ onWrite }: { onWrite: () => void }) {
       return (
         <MomentList
           className="home-list"
-          diaries={state.moments}
+          diaries={state.timeline}
           scrollRef={scrollRef}
           onChanged={refreshAfterAction}
           onPhotoTap={showImagePreview}
