@@ -61,7 +61,8 @@ describe('query plans', () => {
   it('reads every earlier year of a day through the user index, in one query', async () => {
     const where = { $or: [2025, 2024, 2023, 2022].map(day), userId: 'u1', status: { $ne: 'deleted' } };
     const text = await plan(where);
-    expect(text).toMatch(/i_Moment_user_moment|i_Moment_user_status/);
+    // any index led by userId narrows to the user; on these few rows the planner takes the smallest
+    expect(text).toMatch(/i_Moment_user_(moment|status|client)\b/);
     expect(text).not.toMatch(/SCAN "?c_Moment"?\b(?! USING)|Seq Scan/);
   });
 
