@@ -32,6 +32,7 @@ import { registerProxyRoutes } from './http/proxy.js';
 import { registerExportRoutes } from './http/export.js';
 import { loggerOptions, type LogTarget } from './http/request_log.js';
 import { registerHealthRoute } from './http/health.js';
+import { registerPrivateAnswers } from './http/private_answers.js';
 import { REFUSE_KEYWORD } from './http/body_schema.js';
 
 export const LEGAL_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../static/legal');
@@ -133,6 +134,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devIn
   });
 
   registerSecurityHeaders(app);
+  registerPrivateAnswers(app);
 
   // JSON answers over 1 KiB go out compressed to a browser that accepts it; stored files, the export
   // and the app's own files opt out (their routes say why). Request bodies are never decompressed:

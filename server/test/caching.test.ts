@@ -171,6 +171,18 @@ describe('answers of the service', () => {
     expect([small.statusCode, small.headers['content-encoding']]).toEqual([200, undefined]);
   });
 
+  it('are kept by no cache, errors included', async () => {
+    const session = { ...signed(), 'x-lc-session': alice.token };
+    const answers = await Promise.all([
+      h.app.inject({ method: 'GET', url: '/1.1/users/me', headers: session }),
+      h.app.inject({ method: 'GET', url: '/1.1/classes/Moment', headers: session }),
+      h.app.inject({ method: 'POST', url: '/1.1/batch', headers: session, payload: { requests: [] } }),
+      h.app.inject({ method: 'GET', url: '/1.1/classes/Moment', headers: signed() }),
+      h.app.inject({ method: 'POST', url: '/proxy/llm/api/v3/chat/completions', headers: signed() }),
+    ]);
+    expect(answers.map((a) => a.headers['cache-control'])).toEqual(answers.map(() => 'private, no-store'));
+  });
+
   it('streams the export as stored, its length known, whatever the browser takes', async () => {
     const res = await h.app.inject({
       method: 'GET',

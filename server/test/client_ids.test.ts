@@ -52,6 +52,7 @@ describe('creates carrying a client id', () => {
       Array.from({ length: 8 }, () => create('Moment', alice, { content: '同时到达', clientId })),
     );
     expect(new Set(answers.map((a) => a.body.objectId)).size).toBe(1);
+    expect(await countOf('Moment', alice, { clientId })).toBe(1);
 
     const batch = await h.request('POST', '/1.1/batch', {
       session: alice.token,
@@ -92,5 +93,35 @@ describe('creates carrying a client id', () => {
     const f1 = await create('Feedback', alice, { content: '建议', clientId: 'f' });
     const f2 = await create('Feedback', alice, { content: '建议', clientId: 'f' });
     expect(f1.body.objectId).not.toBe(f2.body.objectId);
+  });
+});
+
+describe('the first creates with a client id a service stores', () => {
+  // before any record of the class holds a client id, the lookup has no stored field to read
+  it('store one record per class when their copies arrive together', async () => {
+    const fresh = await startHarness();
+    try {
+      const carol = await fresh.signIn('13800000003');
+      const copies = (className: string, fields: object) =>
+        Array.from({ length: 24 }, () =>
+          fresh.request('POST', `/1.1/classes/${className}`, {
+            session: carol.token,
+            body: { userId: carol.userId, ...fields, clientId: 'first' },
+          }),
+        );
+      const answers = await Promise.all([
+        ...copies('Moment', { content: '第一条' }),
+        ...copies('Mood', { moodType: 'happy' }),
+      ]);
+      expect(answers.map((a) => a.status)).toEqual(answers.map(() => 201));
+      for (const className of ['Moment', 'Mood']) {
+        const res = await fresh.request('GET', `/1.1/classes/${className}?count=1&limit=0`, {
+          session: carol.token,
+        });
+        expect(res.body.count, className).toBe(1);
+      }
+    } finally {
+      await fresh.close();
+    }
   });
 });

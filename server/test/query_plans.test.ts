@@ -61,6 +61,7 @@ describe('query plans', () => {
   it('reads every earlier year of a day through the user index, in one query', async () => {
     const where = { $or: [2025, 2024, 2023, 2022].map(day), userId: 'u1', status: { $ne: 'deleted' } };
     const text = await plan(where);
+    // any index led by userId narrows to the user; on these few rows the planner takes the smallest
     expect(text).toMatch(/i_Moment_user_/);
     expect(text).not.toMatch(/SCAN "?c_Moment"?\b(?! USING)|Seq Scan/);
   });

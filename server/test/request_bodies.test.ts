@@ -162,6 +162,22 @@ describe('a body the schemas accept', () => {
   });
 });
 
+describe('a body built to make a check slow', () => {
+  it.each([
+    [
+      'a ttl of many digits and a letter',
+      { mobilePhoneNumber: '13800000007', ttl: `${'1'.repeat(100_000)}x` },
+    ],
+    ['a ttl of many digits', { mobilePhoneNumber: '13800000007', ttl: '1'.repeat(100_000) }],
+  ])('%s is refused at once', async (_what, body) => {
+    const started = Date.now();
+    const res = await h.request('POST', '/1.1/requestSmsCode', { body });
+    expect({ status: res.status, ...res.body }).toEqual({ status: TTL[0], code: TTL[1], error: TTL[2] });
+    // a pattern that backtracks takes tens of seconds here; a linear check, milliseconds
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+});
+
 describe.each(ROUTES)('POST %s refuses a malformed body', (url, cases) => {
   it.each(cases)('%s', async (_what, body, [status, code, error], signedIn = true) => {
     const res = await h.request('POST', url, {

@@ -87,6 +87,7 @@ describe('literal text search', () => {
     ['inside the tested start of a long text', '远方'],
     ['crossing the end of what is tested', '远方的信'],
     ['a number is no text', '234'],
+    ['a NUL character', 'a\u0000b'],
   ])('%s: %s', async (_, term) => {
     const want = expected(term);
     expect(await found({ content: { $regex: `\\Q${term}\\E` } })).toEqual(want);
@@ -138,5 +139,35 @@ describe('literal text search', () => {
     const missed = await update('不在里面');
     expect(missed.body.code).toBe(305);
     expect((await update('门的条')).status).toBe(200);
+  });
+});
+
+describe('a literal built to be slow', () => {
+  it.each([
+    ['found', 'a'.repeat(1000), 1],
+    ['not found', `${'a'.repeat(1000)}b`, 0],
+  ])('over a long text of one letter, %s, answers at once', async (_, term, count) => {
+    const bob = await h.signIn('13800000002');
+    const where = h.where({ userId: bob.userId });
+    const mine = await h.request('GET', `/1.1/classes/Moment?where=${where}&count=1&limit=0`, {
+      session: bob.token,
+    });
+    if (mine.body.count === 0) {
+      const res = await h.request('POST', '/1.1/classes/Moment', {
+        session: bob.token,
+        body: { userId: bob.userId, content: 'a'.repeat(2_000_000) },
+      });
+      expect(res.status).toBe(201);
+    }
+    const started = Date.now();
+    const res = await h.request(
+      'GET',
+      `/1.1/classes/Moment?where=${h.where({ content: { $regex: `\\Q${term}\\E` } })}&keys=objectId`,
+      { session: bob.token },
+    );
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    expect(res.body.results).toHaveLength(count);
+    // matching the term's every trigram, or every character, over the whole text took many seconds
+    expect(Date.now() - started).toBeLessThan(3000);
   });
 });

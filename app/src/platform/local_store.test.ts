@@ -30,4 +30,15 @@ describe('UserLocalStore', () => {
     const reopened = new UserLocalStore('user-a');
     expect([await reopened.cacheGet('timeline'), await reopened.queued()]).toEqual([undefined, []]);
   });
+
+  it('opens nothing again once closed: what a read or a send still on its way keeps after sign-out is lost', async () => {
+    const store = new UserLocalStore('user-c');
+    await store.cachePut('timeline', ['before'], 10);
+    store.close();
+    await UserLocalStore.drop('user-c');
+    await expect(store.cachePut('timeline', ['late'], 10)).rejects.toThrow();
+    await expect(store.putQueued({ clientId: 'late', queuedAt: 2 })).rejects.toThrow();
+    const after = new UserLocalStore('user-c');
+    expect([await after.cacheGet('timeline'), await after.queued()]).toEqual([undefined, []]);
+  });
 });

@@ -36,6 +36,7 @@ const userDbName = (userId: string) => `chengye-user-${userId}`;
 /** The cache and queue of one user. */
 export class UserLocalStore {
   private _db: Promise<IDBPDatabase<UserSchema>> | null = null;
+  private _closed = false;
 
   constructor(
     readonly userId: string,
@@ -43,6 +44,8 @@ export class UserLocalStore {
   ) {}
 
   private _open(): Promise<IDBPDatabase<UserSchema>> {
+    // a read or a send still on its way at sign-out would otherwise make the dropped database again
+    if (this._closed) return Promise.reject(new Error('本机数据已关闭'));
     this._db ??= openDB<UserSchema>(userDbName(this.userId), 1, {
       upgrade(db) {
         db.createObjectStore('cache', { keyPath: 'key' }).createIndex('savedAt', 'savedAt');
@@ -87,7 +90,9 @@ export class UserLocalStore {
     await (await this._open()).delete('outbox', clientId);
   }
 
+  /** Closes the database for good: this store opens it no more (a new one does). */
   close(): void {
+    this._closed = true;
     void this._db?.then((db) => db.close()).catch(() => undefined);
     this._db = null;
   }

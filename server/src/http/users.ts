@@ -42,12 +42,15 @@ const PHONE = Type.String({
   ...refuse({ wrong: 'invalidPhone', missing: 'phoneMissing', minLength: 'phoneMissing' }),
 });
 
-/** Minutes a code lives: a positive number, or its decimal text. */
+/**
+ * Minutes a code lives: a positive number, or its decimal text. The text is short, and its pattern
+ * has one way to match any text, so a long text sent by anyone cannot make it backtrack.
+ */
 const TTL = Type.Optional(
   Type.Union(
     [
       Type.Number({ exclusiveMinimum: 0 }),
-      Type.String({ pattern: String.raw`^\s*(?=[\d.]*[1-9])\d*\.?\d+\s*$` }),
+      Type.String({ maxLength: 32, pattern: String.raw`^\s*(?=[\d.]*[1-9])(?:\d*\.)?\d+\s*$` }),
     ],
     refuse({ wrong: ['badParameter', 'ttl must be a positive number of minutes.'] }),
   ),

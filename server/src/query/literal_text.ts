@@ -24,8 +24,8 @@ export function literalOf(source: string, flags: string): string | null {
     } else if (SPECIAL.has(c)) return null;
     else out += c;
   }
-  // a lone surrogate would not survive the database's UTF-8: leave such a text to the pattern test
-  return LONE_SURROGATE.test(out) ? null : out;
+  // a lone surrogate or a NUL cannot be a database parameter: leave such a text to the pattern test
+  return LONE_SURROGATE.test(out) || out.includes('\0') ? null : out;
 }
 
 /** Characters (code points): a trigram index answers only for a text of at least three. */
@@ -36,6 +36,24 @@ export function codePointLength(text: string): number {
 }
 
 export const TRIGRAM = 3;
+
+/**
+ * The characters of a literal a trigram index is asked for. The index only narrows the rows the exact
+ * test then checks, and the work of matching its trigrams grows with their number times their
+ * occurrences, which a long text of one repeated letter makes large: a short start narrows enough.
+ */
+const INDEXED_CHARS = 16;
+
+/** The start of `text` a trigram index is asked for (see INDEXED_CHARS). */
+export function indexedStart(text: string): string {
+  let out = '';
+  let n = 0;
+  for (const c of text) {
+    if (n++ === INDEXED_CHARS) break;
+    out += c;
+  }
+  return out;
+}
 
 /** A LIKE pattern (escape character `\`) matching any text that contains `text`. */
 export function likeContaining(text: string): string {

@@ -12,7 +12,7 @@ import type { Comparison, Condition, OrderKey } from './ir.js';
 import { ALL_TYPES, checked, COLUMNS, NO_TYPES, onlyTypes, rankCount, TYPE_RANK } from './field_types.js';
 import { toPostgresRegex } from './postgres_regex.js';
 import { MAX_SUBJECT_LENGTH } from './regex.js';
-import { codePointLength, likeContaining, literalOf, TRIGRAM } from './literal_text.js';
+import { codePointLength, indexedStart, likeContaining, literalOf, TRIGRAM } from './literal_text.js';
 import { andSql, concat, inValues, orSql, sqlText, SQL_FALSE, SQL_TRUE, type Sql } from './sql_text.js';
 import { compileCondition, COMPARISON_OPERATORS, type WhereDialect } from './where.js';
 
@@ -165,27 +165,35 @@ function compare(f: PgValue, cmp: Comparison, value: StoredValue): Sql {
 
 /** The operator regex tests compile to: a statement holding it may run long (see the store's transactions). */
 export const REGEX_OPERATOR = ' ~ ?::text';
+/** The operator literal tests compile to: LIKE compares at every position, so it may run long too. */
+const LITERAL_OPERATOR = ' LIKE ?::text';
+
+/** Whether a statement tests patterns or literals, and so takes the turns and time of regex reads. */
+export function mayRunLong(sql: string): boolean {
+  return sql.includes(REGEX_OPERATOR) || sql.includes(LITERAL_OPERATOR);
+}
 
 /**
  * A literal test as a substring test on the same first MAX_SUBJECT_LENGTH characters `left` gives
- * the pattern test. From three characters on it is a LIKE on the field's text, which a pg_trgm GIN
- * index on that expression serves; shorter texts are a strpos scan, which the planner never sends
+ * the pattern test. From three characters on, a LIKE of the literal's start on the field's whole text
+ * lets a pg_trgm GIN index on that expression narrow the rows (the start alone: LIKE's work grows
+ * with the length of what it looks for times the text's), and the whole literal is then looked for
+ * in the tested start of each; shorter texts are a strpos scan, which the planner never sends
  * through a trigram index that would have to read all of it.
  */
 function literal(f: PgValue, text: string): Sql {
   const trigram = codePointLength(text) >= TRIGRAM;
-  const test = (expr: string) =>
-    trigram
-      ? sqlText(`${expr} LIKE ?::text`, likeContaining(text))
-      : sqlText(`strpos(${expr}, ?::text) > 0`, text);
+  const tested = (expr: string) => `left(${expr}, ${MAX_SUBJECT_LENGTH})`;
   const within = (expr: string) =>
-    concat(
-      '(',
-      test(expr),
-      ` AND (length(${expr}) <= ${MAX_SUBJECT_LENGTH} OR `,
-      test(`left(${expr}, ${MAX_SUBJECT_LENGTH})`),
-      '))',
-    );
+    trigram
+      ? concat(
+          '(',
+          sqlText(`${expr}${LITERAL_OPERATOR}`, likeContaining(indexedStart(text))),
+          ' AND ',
+          sqlText(`${tested(expr)}${LITERAL_OPERATOR}`, likeContaining(text)),
+          ')',
+        )
+      : sqlText(`strpos(${tested(expr)}, ?::text) > 0`, text);
   const direct = !f.types.has('String')
     ? SQL_FALSE
     : f.column || onlyTypes(f.types, ['String'])

@@ -14,7 +14,7 @@ import { registerRegexFunction, type RegexClock } from './re2_match.mjs';
 import { andSql, orSql, sqlText, SQL_FALSE, SQL_TRUE, type Sql } from './sql_text.js';
 import { anyElement, matchesAny, typeGuard } from './value_match.js';
 import { compileCondition, COMPARISON_OPERATORS as OPERATORS, type WhereDialect } from './where.js';
-import { codePointLength, literalOf, TRIGRAM } from './literal_text.js';
+import { codePointLength, indexedStart, literalOf, TRIGRAM } from './literal_text.js';
 import { MAX_SUBJECT_LENGTH } from './regex.js';
 
 export { orderExprs, valueExpr } from './field_sql.js';
@@ -69,11 +69,14 @@ function compare(f: FieldSql, cmp: Comparison, value: StoredValue): Sql {
 
 /**
  * A value contains `text` within the first MAX_SUBJECT_LENGTH UTF-16 units, as lc_regex tests it:
- * instr decides alone for a value of at most half that many characters (each is one or two units).
+ * instr decides alone for a value of at most half that many characters (each is one or two units). It
+ * reads only those first characters (at least the units tested), so its work never grows with the
+ * rest of a long value.
  */
 function contains(value: string, text: string): Sql {
   return sqlText(
-    `(instr(${value}, ?) > 0 AND (length(${value}) <= ${MAX_SUBJECT_LENGTH / 2} OR lc_contains(?, ${value})))`,
+    `(instr(substr(${value}, 1, ${MAX_SUBJECT_LENGTH}), ?) > 0 AND ` +
+      `(length(${value}) <= ${MAX_SUBJECT_LENGTH / 2} OR lc_contains(?, ${value})))`,
     text,
     text,
   );
@@ -83,7 +86,10 @@ function contains(value: string, text: string): Sql {
 function literal(f: FieldSql, text: string, fts: string | undefined): Sql {
   const indexed =
     fts && !f.column && codePointLength(text) >= TRIGRAM
-      ? sqlText(`rowid IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ?)`, `"${text.replace(/"/g, '""')}"`)
+      ? sqlText(
+          `rowid IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ?)`,
+          `"${indexedStart(text).replace(/"/g, '""')}"`,
+        )
       : SQL_TRUE;
   const direct = f.types.has('String')
     ? andSql(

@@ -14,7 +14,7 @@ import pg from 'pg';
 import type { ClassSchema, FieldType } from '../../schema.js';
 import type { Condition, QuerySpec } from '../../query/ir.js';
 import type { Update } from '../../ops/ir.js';
-import { compileWhere, REGEX_OPERATOR } from '../../query/postgres.js';
+import { compileWhere, mayRunLong } from '../../query/postgres.js';
 import { FairTurns } from '../fair_turns.js';
 import type { KeyValueRecord, Store, StoredObject, StoreTx } from '../store.js';
 import { migrate, withSchemaLock } from './migrations.js';
@@ -66,7 +66,7 @@ export interface PgStoreOptions {
 export class PgStore implements Store {
   private readonly _caches = new Caches();
   /**
-   * Reads that test regexes may each take the whole query time budget; outside transactions at most half
+   * Reads that test regexes or literals may each take the whole query time budget; outside transactions at most half
    * the connections run them, in turn by caller, so the others stay free for everything else.
    */
   private readonly _regexTurns: FairTurns;
@@ -80,9 +80,9 @@ export class PgStore implements Store {
     this._regexTurns = new FairTurns(Math.max(1, Math.floor(poolSize / 2)));
   }
 
-  /** A read outside a transaction; one that tests regexes waits for its turn (see `_regexTurns`). */
+  /** A read outside a transaction; one that tests regexes or literals waits for its turn (see `_regexTurns`). */
   private _read<R extends pg.QueryResultRow>(className: string, sql: string, params: unknown[]) {
-    if (!sql.includes(REGEX_OPERATOR)) return run<R>(this._pool, className, sql, params);
+    if (!mayRunLong(sql)) return run<R>(this._pool, className, sql, params);
     return this._regexTurns.run(() => run<R>(this._pool, className, sql, params));
   }
 

@@ -3,7 +3,7 @@ import type pg from 'pg';
 import type { ClassSchema, FieldType } from '../../schema.js';
 import type { Condition, QuerySpec } from '../../query/ir.js';
 import type { Update } from '../../ops/ir.js';
-import { compileWhere, REGEX_OPERATOR } from '../../query/postgres.js';
+import { compileWhere, mayRunLong } from '../../query/postgres.js';
 import { queryTimeout } from '../../query/time_budget.js';
 import { compileUpdate } from '../../ops/postgres.js';
 import { CloudError } from '../../errors.js';
@@ -55,7 +55,7 @@ export class PgTx implements StoreTx {
   }
 
   private async _run<R extends pg.QueryResultRow>(className: string, sql: string, params: unknown[]) {
-    if (!sql.includes(REGEX_OPERATOR)) return this._runHere<R>(className, sql, params);
+    if (!mayRunLong(sql)) return this._runHere<R>(className, sql, params);
     if (this._regexMsLeft <= 0) throw queryTimeout(this._budgetMs);
     // SET LOCAL ends with the transaction, so no pooled connection keeps a shorter limit
     const lowered = this._regexMsLeft < this._budgetMs;
