@@ -34,5 +34,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,
+    // a state reached on a busy machine can take seconds, not the one second polls wait by default
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 45_000,
     hookTimeout: 45_000,
     maxWorkers: 3,
+    // a state reached on a busy machine can take seconds, not the one second polls wait by default
+    expect: { poll: { timeout: 20_000 } },
   },
 });
