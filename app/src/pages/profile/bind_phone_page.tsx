@@ -6,8 +6,10 @@ import { usePage } from '../../nav/nav_context';
 import { AuthProvider } from '../../providers/auth';
 import { useObserved, useProvider } from '../../providers/use_provider';
 import { _BindPhonePageState } from './bind_phone_page_state';
-import { maskPhone } from './phone_mask';
-import { PhoneIcon, PhoneOffIcon } from './profile_icons';
+import { maskPhone } from '../../utils/phone_mask';
+import { PhoneIcon, PhoneOffIcon } from '../../components/row_icons';
+import '../../components/progress_ring.css';
+import '../../components/settings_card.css';
 import './profile.css';
 
 /** Binds a phone number to the account, or replaces the bound one, with an SMS code sent to it. */

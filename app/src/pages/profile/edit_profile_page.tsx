@@ -8,8 +8,10 @@ import type { OverlayStack } from '../../nav/overlays';
 import { AuthProvider } from '../../providers/auth';
 import { useObserved, useProvider } from '../../providers/use_provider';
 import { _EditProfilePageState } from './edit_profile_page_state';
-import { pickSingleImage } from './pick_image';
-import { ChevronIcon, CloseIcon, PersonIcon } from './profile_icons';
+import { pickSingleImage } from '../../components/pick_image';
+import { ChevronIcon, CloseIcon, PersonIcon } from '../../components/row_icons';
+import '../../components/progress_ring.css';
+import '../../components/settings_card.css';
 import './profile.css';
 import { thumbnailUrl } from '../../utils/thumbnail_url';
 

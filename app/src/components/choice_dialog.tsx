@@ -1,5 +1,6 @@
-import { DialogCard } from '../../components/dialog_card';
-import type { OverlayStack } from '../../nav/overlays';
+import { DialogCard } from './dialog_card';
+import './choice_dialog.css';
+import type { OverlayStack } from '../nav/overlays';
 
 interface DialogButton<T> {
   label: string;

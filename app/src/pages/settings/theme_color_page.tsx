@@ -6,9 +6,10 @@ import { cssColor } from '../../config/theme_colors';
 import { usePage } from '../../nav/nav_context';
 import { appPreferences } from '../../platform/preferences';
 import { useObserved } from '../../providers/use_provider';
-import { CheckIcon } from './profile_icons';
+import { CheckIcon } from '../../components/row_icons';
 import { _ThemeColorPageState } from './theme_color_page_state';
-import './profile.css';
+import '../../components/progress_ring.css';
+import './settings.css';
 
 /** "主题颜色": the 24 palette colours; a tap saves and applies one at once. */
 export function ThemeColorPage() {

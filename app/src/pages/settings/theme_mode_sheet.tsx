@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { ThemeMode } from '../../providers/theme';
 import { BottomSheet } from './bottom_sheet';
 import { themeModeOptions } from './preference_setting_page_state';
-import { CheckIcon, DarkModeIcon, PhoneIcon, SunIcon } from './profile_icons';
+import { CheckIcon, DarkModeIcon, PhoneIcon, SunIcon } from '../../components/row_icons';
 
 const icons: Record<ThemeMode, ReactNode> = {
   light: <SunIcon />,

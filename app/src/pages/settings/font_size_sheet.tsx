@@ -2,7 +2,7 @@ import { FontSizeProvider } from '../../providers/font_size';
 import { useProvider } from '../../providers/use_provider';
 import { BottomSheet } from './bottom_sheet';
 import { fontPreviewSizes, fontStepLabels } from './preference_setting_page_state';
-import { CloseIcon, PersonIcon } from './profile_icons';
+import { CloseIcon, PersonIcon } from '../../components/row_icons';
 
 /** The font size sheet: a live preview, a slider stopping at the four steps, and the step labels. */
 export function FontSizeSheet({ close }: { close: () => void }) {

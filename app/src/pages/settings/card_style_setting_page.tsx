@@ -7,7 +7,7 @@ import { usePage } from '../../nav/nav_context';
 import { appPreferences } from '../../platform/preferences';
 import { CardStyleProvider } from '../../providers/card_style';
 import { useProvider } from '../../providers/use_provider';
-import './profile.css';
+import './settings.css';
 
 /** The moment the preview draws; never saved. */
 function sampleDiary(openedAt: Date): Diary {

@@ -1,6 +1,6 @@
 // Line icons of the profile area, drawn inline like the app's other icons.
 import type { ReactNode } from 'react';
-import { Svg as BaseSvg, type IconProps } from '../../components/icons';
+import { Svg as BaseSvg, type IconProps } from './icons';
 
 export type { IconProps };
 

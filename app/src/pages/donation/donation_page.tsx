@@ -11,7 +11,8 @@ import { useObserved } from '../../providers/use_provider';
 import { WxDonationHelper } from '../../api/wx_donation_helper';
 import { _DonationPageState } from './donation_page_state';
 import { BoltIcon, ChevronIcon } from './donation_widgets';
-import { CloseIcon, ProgressRing } from './feedback_widgets';
+import { CloseIcon } from '../../components/media_icons';
+import { ProgressRing } from '../../components/progress_ring';
 
 const notes = [
   '打赏为自愿行为，非强制消费',

@@ -11,7 +11,7 @@ import { openExternal } from '../../platform/external';
 import { AuthProvider } from '../../providers/auth';
 import { MomentOutbox } from '../../providers/moment_outbox';
 import { useObserved, useProvider } from '../../providers/use_provider';
-import { showChoiceDialog } from './choice_dialog';
+import { showChoiceDialog } from '../../components/choice_dialog';
 import {
   DeregisterIcon,
   DocumentIcon,
@@ -21,11 +21,11 @@ import {
   LogoutIcon,
   PhoneIcon,
   ShieldIcon,
-} from './profile_icons';
-import { SettingsCard, SettingsRow } from './settings_card';
+} from '../../components/row_icons';
+import { SettingsCard, SettingsRow } from '../../components/settings_card';
 import { ExportAllDataRow } from './export_all_data_row';
 import { _SettingsPageState, phoneRowText } from './settings_page_state';
-import './profile.css';
+import './settings.css';
 
 const versionLine = '版本号 v1.6.11';
 

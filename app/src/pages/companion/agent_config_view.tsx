@@ -8,7 +8,7 @@ import { openPage } from '../../nav/page_table';
 import { AgentConfig } from '../../providers/agent_config';
 import { useObserved, useProvider } from '../../providers/use_provider';
 import { _AgentConfigViewState } from './agent_config_view_state';
-import { pickSingleImage } from './pick_image';
+import { pickSingleImage } from '../../components/pick_image';
 import './agent_config_view.css';
 import { thumbnailUrl } from '../../utils/thumbnail_url';
 

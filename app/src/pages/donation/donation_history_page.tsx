@@ -8,7 +8,7 @@ import { useObserved } from '../../providers/use_provider';
 import { _DonationHistoryPageState } from './donation_history_page_state';
 import { DonationHistoryViewModel } from './donation_history_view_model';
 import { BoltIcon, DonationAvatar } from './donation_widgets';
-import { ProgressRing } from './feedback_widgets';
+import { ProgressRing } from '../../components/progress_ring';
 
 function RecordCard({ record }: { record: DonationRecord }) {
   return (

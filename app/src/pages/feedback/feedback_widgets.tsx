@@ -1,5 +1,4 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import './feedback_widgets.css';
 
 function Svg({ size = 24, children }: { size?: number; children: ReactNode }) {
   return (
@@ -43,18 +42,6 @@ export function BrokenImageIcon({ size }: { size?: number }) {
       <rect x="3" y="3" width="18" height="18" rx="2" />
       <path d="M3 15l5-5 4 4M14 12l2-2 5 5M9 21l3-4" />
     </Svg>
-  );
-}
-
-/** The small progress ring of buttons and loading states. */
-export function ProgressRing({ size = 20, className = '' }: { size?: number; className?: string }) {
-  return (
-    <span
-      className={`fb-ring ${className}`}
-      role="progressbar"
-      aria-label="加载中"
-      style={{ width: size, height: size }}
-    />
   );
 }
 

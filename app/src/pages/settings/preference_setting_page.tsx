@@ -10,10 +10,10 @@ import { ThemeProvider, type ThemeMode } from '../../providers/theme';
 import { useObserved, useProvider } from '../../providers/use_provider';
 import { FontSizeSheet } from './font_size_sheet';
 import { _PreferenceSettingPageState, switchKeys, switchTexts } from './preference_setting_page_state';
-import { CardIcon, DarkModeIcon, FontSizeIcon, PaletteIcon } from './profile_icons';
-import { SettingsCard, SettingsRow } from './settings_card';
+import { CardIcon, DarkModeIcon, FontSizeIcon, PaletteIcon } from '../../components/row_icons';
+import { SettingsCard, SettingsRow } from '../../components/settings_card';
 import { ThemeModeSheet } from './theme_mode_sheet';
-import './profile.css';
+import './settings.css';
 
 /** "偏好设置": dark mode, the colour and card style pages, the font size and four switches. */
 export function PreferenceSettingPage() {

@@ -4,7 +4,8 @@ import { FeedbackApi, type FeedbackRecord } from '../../api/feedback';
 import { TopBar } from '../../components/top_bar';
 import { usePage } from '../../nav/nav_context';
 import { useObserved } from '../../providers/use_provider';
-import { ProgressRing, RemoteThumbnail } from './feedback_widgets';
+import { ProgressRing } from '../../components/progress_ring';
+import { RemoteThumbnail } from './feedback_widgets';
 import { _HistoryFeedbackPageState, feedbackTimeText } from './history_feedback_page_state';
 
 function FeedbackCard({ record }: { record: FeedbackRecord }) {

@@ -12,7 +12,8 @@ import type { OverlayStack } from '../../nav/overlays';
 import { getDeviceInfo, type DeviceInfo } from '../../platform/device_info';
 import { useObserved } from '../../providers/use_provider';
 import { _FeedbackPageState, type FeedbackDevice, type PickedImage } from './feedback_page_state';
-import { AddPhotoIcon, CloseIcon, ProgressRing, useObjectUrl } from './feedback_widgets';
+import { ProgressRing } from '../../components/progress_ring';
+import { AddPhotoIcon, CloseIcon, useObjectUrl } from './feedback_widgets';
 
 /** Brand and model joined by one space, and the system's own release text. */
 function feedbackDevice(info: DeviceInfo): FeedbackDevice {

@@ -3,12 +3,12 @@ import { TopBar } from '../../components/top_bar';
 import { useNav, usePage } from '../../nav/nav_context';
 import { PrivacyLock } from '../../providers/privacy_lock';
 import { useObserved, useProvider } from '../../providers/use_provider';
-import { showChoiceDialog } from './choice_dialog';
+import { showChoiceDialog } from '../../components/choice_dialog';
 import { LockCodeSetupPage } from './lock_code_setup_page';
-import { LockIcon } from './profile_icons';
+import { LockIcon } from '../../components/row_icons';
 import { _PrivacyLockPageState, delayChoices } from './privacy_lock_page_state';
-import { SettingsCard, SettingsRow } from './settings_card';
-import './profile.css';
+import { SettingsCard, SettingsRow } from '../../components/settings_card';
+import './settings.css';
 
 /** "隐私锁": the switch "开启隐私锁", the delay "自动锁定" and "修改密码". */
 export function PrivacyLockPage() {

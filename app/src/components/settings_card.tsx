@@ -1,5 +1,6 @@
 import { Fragment, type ReactNode } from 'react';
-import { ChevronIcon } from './profile_icons';
+import { ChevronIcon } from './row_icons';
+import './settings_card.css';
 
 /** A rounded card of rows separated by thin dividers. */
 export function SettingsCard({ children, label }: { children: ReactNode[]; label?: string }) {

@@ -2,7 +2,7 @@ import { userSummary } from '../../models/user';
 import type { AuthProvider } from '../../providers/auth';
 import { debugLog } from '../../utils/debug_log';
 import { Observable } from '../../utils/observable';
-import { maskPhone } from './phone_mask';
+import { maskPhone } from '../../utils/phone_mask';
 
 export interface SettingsPageDependencies {
   auth: AuthProvider;
