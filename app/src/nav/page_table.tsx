@@ -38,8 +38,8 @@ const pages = {
   moodHistory: lazyPage(async () => (await import('../pages/calendar/history_mood_page')).HistoryMoodPage),
   moodTrend: lazyPage(async () => (await import('../pages/calendar/mood_trend_page')).MoodTrendPage),
   onThisDay: lazyPage(async () => (await import('../pages/home/on_this_day_page')).OnThisDayPage),
-  stickyMoments: lazyPage(
-    async () => (await import('../pages/moment_lists/pinned_list_page')).StickyMomentsPage,
+  pinnedMoments: lazyPage(
+    async () => (await import('../pages/moment_lists/pinned_list_page')).PinnedMomentsPage,
   ),
   hiddenMoments: lazyPage(
     async () => (await import('../pages/moment_lists/hidden_list_page')).HiddenMomentsPage,

@@ -104,7 +104,7 @@ export function HomePage({ onWrite }: { onWrite: () => void }) {
         <button
           type="button"
           className="home-all-pinned"
-          onClick={() => void openPage(navigator, 'stickyMoments', { spaceId: state.currentSpaceId || null })}
+          onClick={() => void openPage(navigator, 'pinnedMoments', { spaceId: state.currentSpaceId || null })}
         >
           <span>{`查看全部置顶(${state.pinned.length})`}</span>
           <ChevronRightIcon size={16} />

@@ -11,5 +11,3 @@ export function HiddenMomentsPage() {
     />
   );
 }
-
-export { HiddenMomentsPage as HiddenListPage };

@@ -14,7 +14,7 @@ import { ManualFrames, testSession, type TestSession } from '../../testing/sessi
 import { startTestCloud, type TestCloud } from '../../testing/test_cloud';
 import { listenToDebugLog } from '../../utils/debug_log';
 import { _HiddenMomentsPageState } from './hidden_list_page_state';
-import { _StickyMomentsPageState } from './pinned_list_page_state';
+import { _PinnedMomentsPageState } from './pinned_list_page_state';
 
 let cloud: TestCloud;
 let session: TestSession;
@@ -50,7 +50,7 @@ function deps(): { deps: PagedMomentsDependencies; frames: ManualFrames } {
   return { frames, deps: { session: session.auth, ready: Promise.resolve(), afterFrame: frames.afterFrame } };
 }
 
-async function opened<T extends _StickyMomentsPageState | _HiddenMomentsPageState>(
+async function opened<T extends _PinnedMomentsPageState | _HiddenMomentsPageState>(
   state: T,
   frames: ManualFrames,
 ): Promise<T> {
@@ -62,10 +62,10 @@ async function opened<T extends _StickyMomentsPageState | _HiddenMomentsPageStat
 
 const contents = (state: { diaries: { content: string }[] }) => state.diaries.map((diary) => diary.content);
 
-describe('_StickyMomentsPageState', () => {
+describe('_PinnedMomentsPageState', () => {
   it('pages 31 pinned moments as 30 and 1, newest first; two quick taps load the next page once', async () => {
     const { deps: d, frames } = deps();
-    const state = await opened(new _StickyMomentsPageState(d, null), frames);
+    const state = await opened(new _PinnedMomentsPageState(d, null), frames);
     expect(contents(state)).toEqual(momentsEveryMinute(30).map((m) => m.content));
     expect(state.hasMore).toBe(true);
     const spy = vi.spyOn(DiaryApi, 'getDiaries');
@@ -85,7 +85,7 @@ describe('_StickyMomentsPageState', () => {
 
   it('drops a second page that arrives after a reset', async () => {
     const { deps: d, frames } = deps();
-    const state = await opened(new _StickyMomentsPageState(d, null), frames);
+    const state = await opened(new _PinnedMomentsPageState(d, null), frames);
     const more = state._loadDiaries({ loadMore: true });
     await state._onRefresh();
     await more;
@@ -95,7 +95,7 @@ describe('_StickyMomentsPageState', () => {
 
   it('lists the pinned moments of both members of a shared space', async () => {
     const { deps: d, frames } = deps();
-    const state = await opened(new _StickyMomentsPageState(d, spaceId), frames);
+    const state = await opened(new _PinnedMomentsPageState(d, spaceId), frames);
     expect(contents(state)).toEqual(['partner pinned in the space', 'my pinned in the space']);
     expect(state.hasMore).toBe(false);
     state.dispose();
@@ -103,7 +103,7 @@ describe('_StickyMomentsPageState', () => {
 
   it('steps the page back when a further page fails, and logs why', async () => {
     const { deps: d, frames } = deps();
-    const state = await opened(new _StickyMomentsPageState(d, null), frames);
+    const state = await opened(new _PinnedMomentsPageState(d, null), frames);
     const lines: string[] = [];
     const stop = listenToDebugLog((line) => lines.push(line));
     const spy = vi.spyOn(DiaryApi, 'getDiaries').mockRejectedValueOnce(new Error('网络错误'));
@@ -124,7 +124,7 @@ describe('_HiddenMomentsPageState', () => {
     await DiaryApi.toggleHidden(state.diaries[0].id!, 'visible');
     await state._loadDiaries({ reset: true });
     expect(contents(state)).toEqual([]);
-    expect((await DiaryApi.getDiaries(30, { excludeSticky: true })).map((d) => d.content)).toContain(
+    expect((await DiaryApi.getDiaries(30, { excludePinned: true })).map((d) => d.content)).toContain(
       'hidden here',
     );
     state.dispose();

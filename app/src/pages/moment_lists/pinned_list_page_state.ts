@@ -6,8 +6,8 @@ import {
 } from '../../components/paged_moments_state';
 import type { Diary } from '../../models/diary';
 
-/** State of `StickyMomentsPage`: every pinned moment of a space, newest first. */
-export class _StickyMomentsPageState extends _PagedMomentsState {
+/** State of `PinnedMomentsPage`: every pinned moment of a space, newest first. */
+export class _PinnedMomentsPageState extends _PagedMomentsState {
   protected readonly _failureLog = '加载置顶瞬间失败: ';
 
   constructor(
@@ -19,6 +19,6 @@ export class _StickyMomentsPageState extends _PagedMomentsState {
   }
 
   protected _query(page: number): Promise<Diary[]> {
-    return DiaryApi.getDiaries(momentPageSize, { page, spaceId: this.spaceId, stickyOnly: true });
+    return DiaryApi.getDiaries(momentPageSize, { page, spaceId: this.spaceId, pinnedOnly: true });
   }
 }
