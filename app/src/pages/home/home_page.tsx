@@ -20,7 +20,7 @@ import { MomentOutbox } from '../../providers/moment_outbox';
 import { useObserved, useProvider } from '../../providers/use_provider';
 import { afterNextFrame } from '../../utils/frame';
 import { _HomePageState } from './home_page_state';
-import { PullToRefresh } from './pull_to_refresh';
+import { PullToRefresh } from '../../components/pull_to_refresh';
 import { SpaceSwitchSheet } from './space_switch_sheet';
 import './home_page.css';
 
@@ -189,7 +189,11 @@ export function HomePage({ onWrite }: { onWrite: () => void }) {
       <div className="home-body">
         {auth.currentUser ? (
           <>
-            <PullToRefresh scrollRef={scrollRef} onRefresh={() => state._onRefresh()}>
+            <PullToRefresh
+              className="pull-to-refresh"
+              scrollRef={scrollRef}
+              onRefresh={() => state._onRefresh()}
+            >
               {buildList()}
             </PullToRefresh>
             <BackToTopButton scrollRef={scrollRef} />
