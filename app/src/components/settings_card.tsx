@@ -1,5 +1,5 @@
 import { Fragment, type ReactNode } from 'react';
-import { ChevronIcon } from './row_icons';
+import { ChevronRightIcon } from './icons';
 import './settings_card.css';
 
 /** A rounded card of rows separated by thin dividers. */
@@ -40,7 +40,7 @@ export function SettingsRow({
         {badge}
       </span>
       {trailing}
-      <ChevronIcon size={18} className="settings-row-chevron" />
+      <ChevronRightIcon size={18} className="settings-row-chevron" />
     </button>
   );
 }

@@ -1,6 +1,7 @@
 import { checkmarkCircle } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { AgentService } from '../../api/agent';
+import { CloseIcon, Svg } from '../../components/icons';
 import { showToast } from '../../components/toast';
 import { settings } from '../../config/settings';
 import { useNav, usePage } from '../../nav/nav_context';
@@ -11,22 +12,6 @@ import { _AgentConfigViewState } from './agent_config_view_state';
 import { pickSingleImage } from '../../components/pick_image';
 import './agent_config_view.css';
 import { thumbnailUrl } from '../../utils/thumbnail_url';
-
-function CloseMark() {
-  return (
-    <svg
-      width={24}
-      height={24}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      aria-hidden="true"
-    >
-      <path d="M6 6l12 12M18 6L6 18" strokeLinecap="round" />
-    </svg>
-  );
-}
 
 const icons = {
   settings: (
@@ -39,22 +24,9 @@ const icons = {
   edit: <path d="M4 20h4L18.5 9.5a2.1 2.1 0 0 0-4-4L4 16v4z" />,
 };
 
-function CardIcon({ name, size = 18 }: { name: keyof typeof icons; size?: number }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      {icons[name]}
-    </svg>
-  );
+/** The icon of a card's title, drawn in the app's icon frame. */
+function SectionIcon({ name, size = 18 }: { name: keyof typeof icons; size?: number }) {
+  return <Svg size={size}>{icons[name]}</Svg>;
 }
 
 function ConfigCard({
@@ -69,7 +41,7 @@ function ConfigCard({
   return (
     <section className="agent-card" aria-label={title}>
       <div className="agent-card-title">
-        <CardIcon name={icon} />
+        <SectionIcon name={icon} />
         <span>{title}</span>
       </div>
       {children}
@@ -112,7 +84,7 @@ export function AgentConfigView() {
       <header className="top-bar">
         <div className="top-bar-side">
           <button type="button" className="icon-button" aria-label="关闭" onClick={() => page?.pop()}>
-            <CloseMark />
+            <CloseIcon />
           </button>
         </div>
         <h1 className="top-bar-title">AI 搭子配置</h1>
@@ -173,7 +145,7 @@ export function AgentConfigView() {
               >
                 <img src={avatar} alt="AI头像" />
                 <span className="agent-avatar-badge">
-                  <CardIcon name="edit" size={14} />
+                  <SectionIcon name="edit" size={14} />
                 </span>
                 {state.uploading && (
                   <span className="agent-avatar-busy">

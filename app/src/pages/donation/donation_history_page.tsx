@@ -7,7 +7,8 @@ import { usePage } from '../../nav/nav_context';
 import { useObserved } from '../../providers/use_provider';
 import { _DonationHistoryPageState } from './donation_history_page_state';
 import { DonationHistoryViewModel } from './donation_history_view_model';
-import { BoltIcon, DonationAvatar } from './donation_widgets';
+import { BoltIcon } from '../../components/icons';
+import { DonationAvatar } from './donation_widgets';
 import { ProgressRing } from '../../components/progress_ring';
 
 function RecordCard({ record }: { record: DonationRecord }) {

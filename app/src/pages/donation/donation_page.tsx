@@ -10,8 +10,7 @@ import { openExternal } from '../../platform/external';
 import { useObserved } from '../../providers/use_provider';
 import { WxDonationHelper } from '../../api/wx_donation_helper';
 import { _DonationPageState } from './donation_page_state';
-import { BoltIcon, ChevronIcon } from './donation_widgets';
-import { CloseIcon } from '../../components/media_icons';
+import { BoltIcon, ChevronRightIcon, CloseIcon } from '../../components/icons';
 import { ProgressRing } from '../../components/progress_ring';
 
 const notes = [
@@ -150,7 +149,7 @@ export function DonationPage() {
             <span className="dn-history-title">查看历史打赏</span>
             <span className="dn-history-line">查看你的所有打赏记录</span>
           </span>
-          <ChevronIcon />
+          <ChevronRightIcon />
         </button>
       </div>
 

@@ -13,7 +13,8 @@ import { getDeviceInfo, type DeviceInfo } from '../../platform/device_info';
 import { useObserved } from '../../providers/use_provider';
 import { _FeedbackPageState, type FeedbackDevice, type PickedImage } from './feedback_page_state';
 import { ProgressRing } from '../../components/progress_ring';
-import { AddPhotoIcon, CloseIcon, useObjectUrl } from './feedback_widgets';
+import { AddPhotoIcon, CloseIcon } from '../../components/icons';
+import { useObjectUrl } from './feedback_widgets';
 
 /** Brand and model joined by one space, and the system's own release text. */
 function feedbackDevice(info: DeviceInfo): FeedbackDevice {

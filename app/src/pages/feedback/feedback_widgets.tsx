@@ -1,49 +1,5 @@
-import { useEffect, useState, type ReactNode } from 'react';
-
-function Svg({ size = 24, children }: { size?: number; children: ReactNode }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      {children}
-    </svg>
-  );
-}
-
-export function CloseIcon({ size }: { size?: number }) {
-  return (
-    <Svg size={size}>
-      <path d="M6 6l12 12M18 6L6 18" />
-    </Svg>
-  );
-}
-
-export function AddPhotoIcon({ size }: { size?: number }) {
-  return (
-    <Svg size={size}>
-      <rect x="3" y="5" width="18" height="14" rx="2" />
-      <circle cx="9" cy="10" r="1.5" />
-      <path d="M21 16l-5-5-7 7" />
-    </Svg>
-  );
-}
-
-export function BrokenImageIcon({ size }: { size?: number }) {
-  return (
-    <Svg size={size}>
-      <rect x="3" y="3" width="18" height="18" rx="2" />
-      <path d="M3 15l5-5 4 4M14 12l2-2 5 5M9 21l3-4" />
-    </Svg>
-  );
-}
+import { useEffect, useState } from 'react';
+import { BrokenImageIcon } from '../../components/icons';
 
 /** A local address for a picked file while it is shown; released with the thumbnail. */
 export function useObjectUrl(file: Blob): string | undefined {

@@ -7,7 +7,7 @@ import {
   FilterListIcon,
   GridIcon,
   PlayIcon,
-} from '../../components/browse_icons';
+} from '../../components/icons';
 import { LeanCloudInit } from '../../config/leancloud';
 import { useNav } from '../../nav/nav_context';
 import { MediaAsset } from '../../models/media_asset';

@@ -8,7 +8,7 @@ import { AuthProvider } from '../../providers/auth';
 import { useObserved, useProvider } from '../../providers/use_provider';
 import { _BindPhonePageState } from './bind_phone_page_state';
 import { maskPhone } from '../../utils/phone_mask';
-import { PhoneIcon, PhoneOffIcon } from '../../components/row_icons';
+import { PhoneIcon, PhoneOffIcon } from '../../components/icons';
 import '../../components/progress_ring.css';
 import '../../components/settings_card.css';
 import './profile.css';

@@ -28,7 +28,7 @@ import {
   TagIcon,
   TuneIcon,
   UpdateIcon,
-} from '../../components/row_icons';
+} from '../../components/icons';
 import { _ProfilePageState } from './profile_page_state';
 import { SettingsCard, SettingsRow } from '../../components/settings_card';
 import './profile.css';

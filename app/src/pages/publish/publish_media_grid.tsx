@@ -1,6 +1,6 @@
 import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { MediaAsset } from '../../models/media_asset';
-import { BrokenImageIcon, CloseIcon, PhotoAddIcon, PlayIcon } from '../../components/media_icons';
+import { BrokenImageIcon, CloseIcon, PhotoAddIcon, PlayArrowIcon } from '../../components/icons';
 import { localFileUrl } from '../../platform/local_file_url';
 
 const columns = 3;
@@ -125,7 +125,7 @@ export function PublishMediaGrid({
             <TileImage asset={asset} />
             {asset.isVideo && (
               <span className="publish-tile-play">
-                <PlayIcon size={22} />
+                <PlayArrowIcon size={22} />
               </span>
             )}
             <button

@@ -1,8 +1,7 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { CalendarIcon, CloseIcon, SearchIcon, SearchOffIcon } from '../../components/browse_icons';
+import { BackIcon, CalendarIcon, CloseIcon, SearchIcon, SearchOffIcon } from '../../components/icons';
 import { DiaryCard } from '../../components/card';
-import { BackIcon } from '../../components/icons';
 import { showMonthPickerSheet } from '../../components/month_picker_sheet';
 import { showToast } from '../../components/toast';
 import { useNav, usePage } from '../../nav/nav_context';

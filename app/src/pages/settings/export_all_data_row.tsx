@@ -4,7 +4,7 @@ import { showToast } from '../../components/toast';
 import { saveAndOfferFile } from '../../platform/file_save';
 import { useObserved } from '../../providers/use_provider';
 import { _ExportAllDataState } from './export_all_data_state';
-import { ExportIcon } from '../../components/row_icons';
+import { ExportIcon } from '../../components/icons';
 import { SettingsRow } from '../../components/settings_card';
 
 /** A download in a browser; on Android a file offered to the share sheet. */

@@ -2,7 +2,7 @@ import { FontSizeProvider } from '../../providers/font_size';
 import { useProvider } from '../../providers/use_provider';
 import { BottomSheet } from './bottom_sheet';
 import { fontPreviewSizes, fontStepLabels } from './preference_setting_page_state';
-import { CloseIcon, PersonIcon } from '../../components/row_icons';
+import { CloseIcon, PersonIcon } from '../../components/icons';
 
 /** The font size sheet: a live preview, a slider stopping at the four steps, and the step labels. */
 export function FontSizeSheet({ close }: { close: () => void }) {
@@ -16,7 +16,7 @@ export function FontSizeSheet({ close }: { close: () => void }) {
         <div className="font-sheet-header">
           <span>字号大小</span>
           <button type="button" className="icon-button" aria-label="关闭" onClick={close}>
-            <CloseIcon />
+            <CloseIcon size={22} />
           </button>
         </div>
         <div className="font-preview" data-testid="font-preview">

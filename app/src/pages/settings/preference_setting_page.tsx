@@ -10,7 +10,7 @@ import { ThemeProvider, type ThemeMode } from '../../providers/theme';
 import { useObserved, useProvider } from '../../providers/use_provider';
 import { FontSizeSheet } from './font_size_sheet';
 import { _PreferenceSettingPageState, switchKeys, switchTexts } from './preference_setting_page_state';
-import { CardIcon, DarkModeIcon, FontSizeIcon, PaletteIcon } from '../../components/row_icons';
+import { CardIcon, DarkModeIcon, FontSizeIcon, PaletteIcon } from '../../components/icons';
 import { SettingsCard, SettingsRow } from '../../components/settings_card';
 import { ThemeModeSheet } from './theme_mode_sheet';
 import './settings.css';

@@ -5,7 +5,7 @@ import { PrivacyLock } from '../../providers/privacy_lock';
 import { useObserved, useProvider } from '../../providers/use_provider';
 import { showChoiceDialog } from '../../components/choice_dialog';
 import { LockCodeSetupPage } from './lock_code_setup_page';
-import { LockIcon } from '../../components/row_icons';
+import { LockIcon } from '../../components/icons';
 import { _PrivacyLockPageState, delayChoices } from './privacy_lock_page_state';
 import { SettingsCard, SettingsRow } from '../../components/settings_card';
 import './settings.css';

@@ -21,7 +21,7 @@ import {
   LogoutIcon,
   PhoneIcon,
   ShieldIcon,
-} from '../../components/row_icons';
+} from '../../components/icons';
 import { SettingsCard, SettingsRow } from '../../components/settings_card';
 import { ExportAllDataRow } from './export_all_data_row';
 import { _SettingsPageState, phoneRowText } from './settings_page_state';

@@ -6,7 +6,7 @@ import { cssColor } from '../../config/theme_colors';
 import { usePage } from '../../nav/nav_context';
 import { appPreferences } from '../../platform/preferences';
 import { useObserved } from '../../providers/use_provider';
-import { CheckIcon } from '../../components/row_icons';
+import { CheckIcon } from '../../components/icons';
 import { _ThemeColorPageState } from './theme_color_page_state';
 import '../../components/progress_ring.css';
 import './settings.css';
@@ -57,7 +57,7 @@ export function ThemeColorPage() {
                 >
                   <span className="color-swatch" style={{ background: cssColor(entry.color) }} />
                   <span className="color-name">{entry.name}</span>
-                  {selected && <CheckIcon className="color-check" />}
+                  {selected && <CheckIcon size={22} className="color-check" />}
                 </button>
               );
             })}

@@ -2,12 +2,12 @@ import type { ReactNode } from 'react';
 import type { ThemeMode } from '../../providers/theme';
 import { BottomSheet } from './bottom_sheet';
 import { themeModeOptions } from './preference_setting_page_state';
-import { CheckIcon, DarkModeIcon, PhoneIcon, SunIcon } from '../../components/row_icons';
+import { CheckIcon, DarkModeIcon, PhoneIcon, SunIcon } from '../../components/icons';
 
 const icons: Record<ThemeMode, ReactNode> = {
-  light: <SunIcon />,
-  dark: <DarkModeIcon />,
-  system: <PhoneIcon />,
+  light: <SunIcon size={22} />,
+  dark: <DarkModeIcon size={22} />,
+  system: <PhoneIcon size={22} />,
 };
 
 /** The three modes, the current one marked; choosing one closes the sheet with it. */
@@ -30,7 +30,7 @@ export function ThemeModeSheet({
         >
           {icons[mode]}
           <span className="sheet-option-text">{label}</span>
-          {mode === current && <CheckIcon />}
+          {mode === current && <CheckIcon size={22} />}
         </button>
       ))}
       <button type="button" className="sheet-cancel" onClick={() => close()}>

@@ -7,13 +7,7 @@ import {
   showCreateTagDialog,
   showRenameTagDialog,
 } from '../../components/tag_dialogs';
-import {
-  LabelOffIcon,
-  ReorderIcon,
-  TagDeleteIcon,
-  TagEditIcon,
-  TagPlusIcon,
-} from '../../components/tag_icons';
+import { LabelOffIcon, ReorderIcon, TagDeleteIcon, TagEditIcon, TagPlusIcon } from '../../components/icons';
 import { showToast } from '../../components/toast';
 import { TopBar } from '../../components/top_bar';
 import { useNav, usePage } from '../../nav/nav_context';
