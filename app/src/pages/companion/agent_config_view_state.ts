@@ -1,6 +1,6 @@
 import type { AgentConfig } from '../../models/agent_config';
 import { AgentConfigApi } from '../../api/agent_config_api';
-import { Observable } from '../../utils/observable';
+import { ScreenState } from '../../utils/screen_state';
 import { userErrorText } from '../../api/user_error_text';
 import { firstGraphemes, graphemeCount } from '../../utils/grapheme_text';
 
@@ -27,9 +27,8 @@ interface AgentConfigViewDependencies {
  * State of `AgentConfigView`: edits change the shared companion settings at once; they reach the user
  * record through "保存" or an avatar upload.
  */
-export class _AgentConfigViewState extends Observable {
+export class _AgentConfigViewState extends ScreenState {
   uploading = false;
-  private _disposed = false;
 
   constructor(private readonly _deps: AgentConfigViewDependencies) {
     super();
@@ -110,10 +109,6 @@ export class _AgentConfigViewState extends Observable {
         this.notifyListeners();
       }
     }
-  }
-
-  dispose(): void {
-    this._disposed = true;
   }
 
   private _delay(ms: number): Promise<void> {

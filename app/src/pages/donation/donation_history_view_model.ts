@@ -1,16 +1,15 @@
 import type { DonationRecord } from '../../models/donation';
 import { debugLog } from '../../utils/debug_log';
-import { Observable } from '../../utils/observable';
+import { ScreenState } from '../../utils/screen_state';
 import { userErrorText } from '../../api/user_error_text';
 
 /** The tip history: the records, whether they are loading and their total power value. */
-export class DonationHistoryViewModel extends Observable {
+export class DonationHistoryViewModel extends ScreenState {
   records: DonationRecord[] = [];
   isLoading = false;
   totalPowerValue = 0;
   /** Told the error text when a load fails; the list stays as it was. */
   onError: ((message: string) => void) | undefined;
-  private _disposed = false;
 
   constructor(private readonly _load: () => Promise<DonationRecord[]>) {
     super();
@@ -30,8 +29,8 @@ export class DonationHistoryViewModel extends Observable {
     }
   }
 
-  dispose(): void {
-    this._disposed = true;
+  override dispose(): void {
+    super.dispose();
     this.onError = undefined;
   }
 

@@ -1,7 +1,7 @@
 import { realTimers, type Timers } from '../../utils/timers';
 import { DonationAmount } from '../../models/donation';
 import { debugLog } from '../../utils/debug_log';
-import { Observable } from '../../utils/observable';
+import { ScreenState } from '../../utils/screen_state';
 import { userErrorText } from '../../api/user_error_text';
 
 export { realTimers, type Timers };
@@ -23,11 +23,10 @@ interface DonationPageDependencies {
 }
 
 /** State of `DonationPage`: the chosen amount, the payment under way and the success overlay. */
-export class _DonationPageState extends Observable {
+export class _DonationPageState extends ScreenState {
   selectedAmount: DonationAmount = DonationAmount.amount18;
   processing = false;
   showSuccess = false;
-  private _disposed = false;
   private readonly _timers: Timers;
 
   constructor(private readonly _deps: DonationPageDependencies) {
@@ -78,10 +77,6 @@ export class _DonationPageState extends Observable {
       debugLog('⚠️ 打开链接失败: ', error);
       this._deps.showMessage('无法打开链接');
     }
-  }
-
-  dispose(): void {
-    this._disposed = true;
   }
 
   private _setProcessing(processing: boolean): void {

@@ -1,6 +1,6 @@
 import type { FeedbackInput } from '../../api/feedback';
 import { debugLog } from '../../utils/debug_log';
-import { Observable } from '../../utils/observable';
+import { ScreenState } from '../../utils/screen_state';
 
 const maxFeedbackImages = 3;
 
@@ -25,7 +25,7 @@ interface FeedbackPageDependencies {
 }
 
 /** State of `FeedbackPage`: the wish, the contact line, up to three photos and the submission. */
-export class _FeedbackPageState extends Observable {
+export class _FeedbackPageState extends ScreenState {
   wishText = '';
   contactText = '';
   images: PickedImage[] = [];
@@ -34,7 +34,6 @@ export class _FeedbackPageState extends Observable {
   wishError: string | null = null;
   private _validated = false;
   private _nextKey = 1;
-  private _disposed = false;
 
   constructor(private readonly _deps: FeedbackPageDependencies) {
     super();
@@ -110,10 +109,6 @@ export class _FeedbackPageState extends Observable {
         this.notifyListeners();
       }
     }
-  }
-
-  dispose(): void {
-    this._disposed = true;
   }
 
   private _validate(): boolean {

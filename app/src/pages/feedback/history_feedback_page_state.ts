@@ -1,6 +1,6 @@
 import type { FeedbackRecord } from '../../api/feedback';
 import { debugLog } from '../../utils/debug_log';
-import { Observable } from '../../utils/observable';
+import { ScreenState } from '../../utils/screen_state';
 
 type FeedbackHistoryStatus = 'loading' | 'failed' | 'ready';
 
@@ -14,11 +14,10 @@ export function feedbackTimeText(time: Date): string {
 }
 
 /** State of `HistoryFeedbackPage`: one load when the page opens, no retry of its own. */
-export class _HistoryFeedbackPageState extends Observable {
+export class _HistoryFeedbackPageState extends ScreenState {
   status: FeedbackHistoryStatus = 'loading';
   records: FeedbackRecord[] = [];
   private _started = false;
-  private _disposed = false;
 
   constructor(private readonly _load: () => Promise<FeedbackRecord[]>) {
     super();
@@ -38,9 +37,5 @@ export class _HistoryFeedbackPageState extends Observable {
       this.status = 'failed';
     }
     this.notifyListeners();
-  }
-
-  dispose(): void {
-    this._disposed = true;
   }
 }

@@ -1,5 +1,5 @@
 import type { LockDelay } from '../../platform/lock_code';
-import { Observable } from '../../utils/observable';
+import { ScreenState } from '../../utils/screen_state';
 
 export const delayChoices: { label: string; value: LockDelay }[] = [
   { label: '立即', value: 0 },
@@ -23,12 +23,12 @@ export interface PrivacyLockPageDependencies {
 }
 
 /** State of "隐私锁": the switch, the delay and the code change. */
-export class _PrivacyLockPageState extends Observable {
+export class _PrivacyLockPageState extends ScreenState {
   private readonly _onLock = () => this.notifyListeners();
 
   constructor(private readonly _deps: PrivacyLockPageDependencies) {
     super();
-    _deps.lock.addListener(this._onLock);
+    this._listen(this._deps.lock, this._onLock);
   }
 
   get enabled(): boolean {
@@ -52,9 +52,5 @@ export class _PrivacyLockPageState extends Observable {
   async chooseDelay(): Promise<void> {
     const delay = await this._deps.chooseDelay(this._deps.lock.delayMs);
     if (delay !== undefined) await this._deps.lock.setDelay(delay);
-  }
-
-  dispose(): void {
-    this._deps.lock.removeListener(this._onLock);
   }
 }

@@ -1,7 +1,7 @@
 import { userSummary } from '../../models/user';
 import type { AuthProvider } from '../../providers/auth';
 import { debugLog } from '../../utils/debug_log';
-import { Observable } from '../../utils/observable';
+import { ScreenState } from '../../utils/screen_state';
 import { maskPhone } from '../../utils/phone_mask';
 
 export interface SettingsPageDependencies {
@@ -35,23 +35,17 @@ export function phoneRowText(phone: string): { text: string; unbound: boolean } 
 }
 
 /** State of `SettingsPage`: the bound number as the session shows it, logout and deregistration. */
-export class _SettingsPageState extends Observable {
-  private _disposed = false;
+export class _SettingsPageState extends ScreenState {
   private readonly _onSession = () => this.notifyListeners();
 
   constructor(private readonly _deps: SettingsPageDependencies) {
     super();
-    _deps.auth.addListener(this._onSession);
+    this._listen(this._deps.auth, this._onSession);
   }
 
   get phone(): string {
     const user = this._deps.auth.currentUser;
     return user ? userSummary(user).mobilePhoneNumber : '';
-  }
-
-  dispose(): void {
-    this._disposed = true;
-    this._deps.auth.removeListener(this._onSession);
   }
 
   async _confirmLogout(): Promise<void> {

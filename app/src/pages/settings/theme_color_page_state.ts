@@ -1,6 +1,6 @@
 import { ThemeColors, type PaletteColor } from '../../config/theme_colors';
 import type { PreferenceStore } from '../../platform/preferences';
-import { Observable } from '../../utils/observable';
+import { ScreenState } from '../../utils/screen_state';
 
 const colorKey = 'selectedThemeColor';
 
@@ -13,11 +13,10 @@ interface ThemeColorPageDependencies {
 }
 
 /** State of `ThemeColorPage`: the saved palette id, and saving a new one. */
-export class _ThemeColorPageState extends Observable {
+export class _ThemeColorPageState extends ScreenState {
   /** The saved id; undefined until read. An unknown id selects no row. */
   selectedId: string | undefined;
   readonly palette: readonly PaletteColor[] = ThemeColors.palette;
-  private _disposed = false;
 
   constructor(private readonly _deps: ThemeColorPageDependencies) {
     super();
@@ -37,9 +36,5 @@ export class _ThemeColorPageState extends Observable {
     this.selectedId = entry.id;
     this.notifyListeners();
     this._deps.showMessage('主题已更新');
-  }
-
-  dispose(): void {
-    this._disposed = true;
   }
 }

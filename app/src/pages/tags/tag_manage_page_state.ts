@@ -1,7 +1,7 @@
 import { DiaryApi } from '../../api/diary';
 import { TagApi } from '../../api/tags';
 import { debugLog } from '../../utils/debug_log';
-import { Observable } from '../../utils/observable';
+import { ScreenState } from '../../utils/screen_state';
 import { withoutFirst } from '../../utils/tag_list';
 import { userErrorText } from '../../api/user_error_text';
 
@@ -19,10 +19,9 @@ interface TagManageDependencies {
  * State of `TagManagePage`: the user's tag list in its stored order, created, renamed, deleted and
  * reordered here. Every change writes the whole list back to the user record.
  */
-export class _TagManagePageState extends Observable {
+export class _TagManagePageState extends ScreenState {
   tags: string[] = [];
   loading = true;
-  private _disposed = false;
 
   constructor(private readonly _deps: TagManageDependencies) {
     super();
@@ -126,9 +125,5 @@ export class _TagManagePageState extends Observable {
       debugLog('保存标签顺序失败: ', error);
       return false;
     }
-  }
-
-  dispose(): void {
-    this._disposed = true;
   }
 }
