@@ -48,7 +48,7 @@ const pages = {
   export: lazyPage(async () => (await import('../pages/export/export_page')).ExportPage),
   pdfPreview: lazyPage(async () => (await import('../pages/export/pdf_preview_page')).PDFPreviewPage),
 
-  // profile and settings
+  // the 我 tab's areas: profile, companion, tags, feedback, donation, settings
   editProfile: lazyPage(async () => (await import('../pages/profile/edit_profile_page')).EditProfilePage),
   avatarCrop: lazyPage(async () => (await import('../pages/profile/avatar_crop_page')).AvatarCropPage),
   companion: lazyPage(async () => (await import('../pages/companion/agent_config_view')).AgentConfigView),
