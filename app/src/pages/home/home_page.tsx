@@ -192,6 +192,7 @@ export function HomePage({ onWrite }: { onWrite: () => void }) {
             <PullToRefresh
               className="pull-to-refresh"
               scrollRef={scrollRef}
+              moveContent
               onRefresh={() => state._onRefresh()}
             >
               {buildList()}
