@@ -6,7 +6,7 @@ import { choiceAnswer, startFakeLlm, type FakeLlm } from '../testing/fake_llm';
 import { seedMoments, signInFresh } from '../testing/moment_fixtures';
 import { startTestCloud, type TestCloud } from '../testing/test_cloud';
 import { listenToDebugLog } from '../utils/debug_log';
-import { AgentService, DoubaoConfig } from './agent';
+import { AgentService, ChatEndpointConfig } from './agent';
 
 let llm: FakeLlm;
 let cloud: TestCloud;
@@ -19,7 +19,7 @@ beforeAll(async () => {
   await cloud.startProcess().cloud.initialize();
   await signInFresh(cloud);
   config = new AgentConfig();
-  service = new AgentService(config, new DoubaoConfig({ timeoutMs: 600 }));
+  service = new AgentService(config, new ChatEndpointConfig({ timeoutMs: 600 }));
 });
 afterAll(async () => {
   await cloud.close();

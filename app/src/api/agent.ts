@@ -14,7 +14,7 @@ const maxPromptTextLength = 3000;
  * The chat-completions service the companion writes with. `apiUrl` is a path on the cloud service,
  * whose proxy adds the service's key and forwards to the configured upstream, so no key is held here.
  */
-export class DoubaoConfig {
+export class ChatEndpointConfig {
   readonly apiUrl: string;
   readonly model: string;
   readonly maxTokens: number;
@@ -22,7 +22,7 @@ export class DoubaoConfig {
   /** The longest wait for an answer. */
   readonly timeoutMs: number;
 
-  constructor(fields: Partial<DoubaoConfig> = {}) {
+  constructor(fields: Partial<ChatEndpointConfig> = {}) {
     this.apiUrl = fields.apiUrl ?? settings.llmEndpoint;
     this.model = fields.model ?? settings.llmModel;
     this.maxTokens = fields.maxTokens ?? 500;
@@ -68,7 +68,7 @@ export class AgentService {
 
   constructor(
     readonly agentConfig: AgentConfig,
-    readonly doubaoConfig: DoubaoConfig = new DoubaoConfig(),
+    readonly chatEndpoint: ChatEndpointConfig = new ChatEndpointConfig(),
   ) {}
 
   /** The one service of the app, on the shared companion settings. */
@@ -158,7 +158,7 @@ export class AgentService {
     options: GenerateOptions = {},
   ): Promise<string> {
     const prompt = this._generatePrompt(name, role, content, options);
-    const { apiUrl, model, maxTokens, temperature, timeoutMs } = this.doubaoConfig;
+    const { apiUrl, model, maxTokens, temperature, timeoutMs } = this.chatEndpoint;
     const body = {
       model,
       messages: [{ role: 'user', content: prompt }],

@@ -5,7 +5,7 @@ import { AgentConfig } from '../models/agent_config';
 import { choiceAnswer, startFakeLlm, type FakeLlm } from '../testing/fake_llm';
 import { actAs, seedMoments, shareSpace, signInFresh, type TestUser } from '../testing/moment_fixtures';
 import { startTestCloud, type TestCloud } from '../testing/test_cloud';
-import { AgentService, DoubaoConfig } from './agent';
+import { AgentService, ChatEndpointConfig } from './agent';
 import { moodLine } from './agent_prompt';
 import { MoodApi } from './mood';
 
@@ -79,9 +79,9 @@ async function promptFor(user: TestUser, momentId: string, content: string, useM
   Object.assign(config, { isAICommentEnabled: true, aiName: '小暖', aiRole: '温柔的朋友', useMemories });
   await AgentConfigApi.save(config);
   llm.calls.length = 0;
-  expect(await new AgentService(config, new DoubaoConfig()).generateAndSaveComment(content, momentId)).toBe(
-    true,
-  );
+  expect(
+    await new AgentService(config, new ChatEndpointConfig()).generateAndSaveComment(content, momentId),
+  ).toBe(true);
   expect(llm.calls).toHaveLength(1);
   return llm.calls[0].body.messages![0].content;
 }
@@ -145,7 +145,7 @@ describe('the companion that remembers', () => {
     await AgentConfigApi.save(config);
     llm.calls.length = 0;
     // no moment has this id: its memories cannot be read (and the comment has nothing to go under)
-    await new AgentService(config, new DoubaoConfig()).generateAndSaveComment(
+    await new AgentService(config, new ChatEndpointConfig()).generateAndSaveComment(
       '找不到的瞬间',
       'no-such-moment',
     );

@@ -97,10 +97,10 @@ describe('DiaryApi.getDiaries', () => {
       { isAllSpace: true },
       ['pinned', long(500), long(499), 'mine in space', 'unpinned', 'visible again', 'plain'],
     ],
-    ['pinned only', { stickyOnly: true }, ['pinned']],
+    ['pinned only', { pinnedOnly: true }, ['pinned']],
     [
       'without pinned (null counts as unpinned)',
-      { excludeSticky: true },
+      { excludePinned: true },
       [long(500), long(499), 'unpinned', 'visible again', 'plain'],
     ],
     ['hidden only', { hiddenOnly: true }, ['hidden']],

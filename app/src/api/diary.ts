@@ -37,8 +37,8 @@ export interface GetDiariesOptions {
   spaceId?: string | null;
   /** A moment matches when it carries any of them. */
   tags?: readonly string[];
-  stickyOnly?: boolean;
-  excludeSticky?: boolean;
+  pinnedOnly?: boolean;
+  excludePinned?: boolean;
   hiddenOnly?: boolean;
   /** All of the user's own moments, personal and in spaces. */
   isAllSpace?: boolean;
@@ -120,8 +120,8 @@ export class DiaryApi {
     else if (options.spaceId) query.equalTo('spaceId', options.spaceId);
     else query.equalTo('userId', user.id).doesNotExist('spaceId');
 
-    if (options.stickyOnly) query.equalTo('isSticky', true);
-    else if (options.excludeSticky) query.notEqualTo('isSticky', true);
+    if (options.pinnedOnly) query.equalTo('isSticky', true);
+    else if (options.excludePinned) query.notEqualTo('isSticky', true);
 
     if (options.noTags) {
       const untagged = LCQuery.or(
@@ -309,7 +309,7 @@ export class DiaryApi {
     DiaryApi._changed();
   }
 
-  /** Unpinning stores null, which `excludeSticky` matches. */
+  /** Unpinning stores null, which `excludePinned` matches. */
   static async toggleSticky(id: string, pinned: boolean): Promise<void> {
     signedInUser();
     await LCObject.createWithoutData(MOMENT, id)

@@ -1,7 +1,7 @@
 import { LCFile, LCObject, LCQuery, LCUser } from '@chengye/client';
 import { DonationRecord } from '../models/donation';
 import { debugLog } from '../utils/debug_log';
-import { isNetworkFailure, networkFailureText } from '../api/user_error_text';
+import { isNetworkFailure, networkFailureText } from './user_error_text';
 
 /** The most records the history reads, newest first; the total counts only these. */
 export const donationHistoryLimit = 500;

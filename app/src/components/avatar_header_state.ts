@@ -1,7 +1,7 @@
 import { settings } from '../config/settings';
 import type { PreferenceStore } from '../platform/preferences';
 import { debugLog } from '../utils/debug_log';
-import { Observable } from '../utils/observable';
+import { ScreenState } from '../utils/screen_state';
 import { UserInfoLoader, type SessionState, type UserInfoResult } from '../api/user_info_loader';
 import { thumbnailUrl } from '../utils/thumbnail_url';
 
@@ -38,13 +38,12 @@ export function authorAvatarUrl(url: string | null): string {
  * State of one author line: whether it shows the full form (avatar and nickname), and the author as
  * looked up once when it does.
  */
-export class _AvatarHeaderState extends Observable {
+export class _AvatarHeaderState extends ScreenState {
   fullForm = false;
   private _isLoading = false;
   private _tried = false;
   private _loaded = false;
   private _lookedUp: UserInfoResult | null = null;
-  private _disposed = false;
 
   constructor(
     private readonly _args: AvatarHeaderArgs,
@@ -108,9 +107,5 @@ export class _AvatarHeaderState extends Observable {
   /** The simple form's one line. */
   static simpleLine(mine: boolean, subtitle: string | null): string {
     return `${mine ? '我' : 'Ta'} ${subtitle ?? ''}`.trim();
-  }
-
-  dispose(): void {
-    this._disposed = true;
   }
 }

@@ -7,7 +7,7 @@ import { usePage } from '../nav/nav_context';
 import { localFileUrl } from '../platform/local_file_url';
 import { fetchBytes } from '../platform/media_save';
 import { useObserved } from '../providers/use_provider';
-import { PencilIcon } from './media_icons';
+import { PencilIcon } from './icons';
 import {
   maxPhotoZoom,
   _PhotoPreviewScreenState,

@@ -4,7 +4,7 @@ import type { OverlayStack } from '../nav/overlays';
 import { platformSavePermissions, saveImageToGallery, saveVideoToGallery } from '../platform/media_save';
 import { useObserved } from '../providers/use_provider';
 import { DialogCard } from './dialog_card';
-import { CheckIcon, CloseIcon, DownloadIcon } from './media_icons';
+import { CheckIcon, CloseIcon, DownloadIcon } from './icons';
 import { _PreviewSaveState, type SaveKind } from './preview_save_state';
 import { showToast } from './toast';
 

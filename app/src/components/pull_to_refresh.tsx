@@ -16,12 +16,15 @@ export function PullToRefresh({
   className,
   scrollRef,
   onScroll,
+  moveContent = false,
 }: {
   onRefresh: () => Promise<unknown>;
   children: ReactNode;
   className?: string;
   scrollRef?: Ref<HTMLDivElement>;
   onScroll?: (event: UIEvent<HTMLDivElement>) => void;
+  /** The content slides down with the pull and back when let go (the home timeline). */
+  moveContent?: boolean;
 }) {
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -77,7 +80,18 @@ export function PullToRefresh({
           )}
         </div>
       )}
-      {children}
+      {moveContent ? (
+        <div
+          style={{
+            transform: `translateY(${pull}px)`,
+            transition: start.current === null ? 'transform 200ms' : 'none',
+          }}
+        >
+          {children}
+        </div>
+      ) : (
+        children
+      )}
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { OverlayStack } from '../nav/overlays';
 import { DialogCard } from './dialog_card';
-import { TagDeleteIcon, TagEditIcon } from './tag_icons';
+import { TagDeleteIcon, TagEditIcon } from './icons';
 import './tag_dialogs.css';
 
 function NameDialog({

@@ -3,7 +3,7 @@ import { usePage } from '../nav/nav_context';
 import { fetchBytes } from '../platform/media_save';
 import { useObserved } from '../providers/use_provider';
 import type { MediaAsset } from '../models/media_asset';
-import { ChevronLeftIcon, ChevronRightIcon } from './media_icons';
+import { ChevronLeftIcon, ChevronRightIcon } from './icons';
 import { SaveButton, usePreviewSaveState, ViewerButton, ViewerCloseButton } from './preview_controls';
 import { _VideoPreviewScreenState } from './video_preview_state';
 import './preview.css';

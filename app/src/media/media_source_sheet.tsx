@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { OverlayStack } from '../nav/overlays';
 import type { _Source } from './media_helper';
-import { CameraIcon, PhotoIcon, VideoCameraIcon } from '../components/media_icons';
+import { CameraIcon, PhotoIcon, VideoCameraIcon } from '../components/icons';
 
 /** The bottom sheet that asks where media come from; resolves to the choice, or undefined when dismissed. */
 export function showMediaSourceSheet(

@@ -38,35 +38,39 @@ const pages = {
   moodHistory: lazyPage(async () => (await import('../pages/calendar/history_mood_page')).HistoryMoodPage),
   moodTrend: lazyPage(async () => (await import('../pages/calendar/mood_trend_page')).MoodTrendPage),
   onThisDay: lazyPage(async () => (await import('../pages/home/on_this_day_page')).OnThisDayPage),
-  stickyMoments: lazyPage(async () => (await import('../pages/profile/pinned_list_page')).StickyMomentsPage),
-  hiddenMoments: lazyPage(async () => (await import('../pages/profile/hidden_list_page')).HiddenMomentsPage),
+  pinnedMoments: lazyPage(
+    async () => (await import('../pages/moment_lists/pinned_list_page')).PinnedMomentsPage,
+  ),
+  hiddenMoments: lazyPage(
+    async () => (await import('../pages/moment_lists/hidden_list_page')).HiddenMomentsPage,
+  ),
   shareSpaces: lazyPage(async () => (await import('../pages/space/share_space_view')).ShareSpaceView),
   export: lazyPage(async () => (await import('../pages/export/export_page')).ExportPage),
   pdfPreview: lazyPage(async () => (await import('../pages/export/pdf_preview_page')).PDFPreviewPage),
 
-  // profile and settings
+  // the 我 tab's areas: profile, companion, tags, feedback, donation, settings
   editProfile: lazyPage(async () => (await import('../pages/profile/edit_profile_page')).EditProfilePage),
   avatarCrop: lazyPage(async () => (await import('../pages/profile/avatar_crop_page')).AvatarCropPage),
-  companion: lazyPage(async () => (await import('../pages/profile/agent_config_view')).AgentConfigView),
-  tagManage: lazyPage(async () => (await import('../pages/profile/tag_manage_page')).TagManagePage),
-  feedback: lazyPage(async () => (await import('../pages/profile/feedback_page')).FeedbackPage),
+  companion: lazyPage(async () => (await import('../pages/companion/agent_config_view')).AgentConfigView),
+  tagManage: lazyPage(async () => (await import('../pages/tags/tag_manage_page')).TagManagePage),
+  feedback: lazyPage(async () => (await import('../pages/feedback/feedback_page')).FeedbackPage),
   feedbackHistory: lazyPage(
-    async () => (await import('../pages/profile/history_feedback_page')).HistoryFeedbackPage,
+    async () => (await import('../pages/feedback/history_feedback_page')).HistoryFeedbackPage,
   ),
-  donation: lazyPage(async () => (await import('../pages/profile/donation_page')).DonationPage),
+  donation: lazyPage(async () => (await import('../pages/donation/donation_page')).DonationPage),
   donationHistory: lazyPage(
-    async () => (await import('../pages/profile/donation_history_page')).DonationHistoryPage,
+    async () => (await import('../pages/donation/donation_history_page')).DonationHistoryPage,
   ),
   preferences: lazyPage(
-    async () => (await import('../pages/profile/preference_setting_page')).PreferenceSettingPage,
+    async () => (await import('../pages/settings/preference_setting_page')).PreferenceSettingPage,
   ),
-  themeColor: lazyPage(async () => (await import('../pages/profile/theme_color_page')).ThemeColorPage),
+  themeColor: lazyPage(async () => (await import('../pages/settings/theme_color_page')).ThemeColorPage),
   cardStyle: lazyPage(
-    async () => (await import('../pages/profile/card_style_setting_page')).CardStyleSettingPage,
+    async () => (await import('../pages/settings/card_style_setting_page')).CardStyleSettingPage,
   ),
-  settings: lazyPage(async () => (await import('../pages/profile/settings_page')).SettingsPage),
+  settings: lazyPage(async () => (await import('../pages/settings/settings_page')).SettingsPage),
   bindPhone: lazyPage(async () => (await import('../pages/profile/bind_phone_page')).BindPhonePage),
-  privacyLock: lazyPage(async () => (await import('../pages/profile/privacy_lock_page')).PrivacyLockPage),
+  privacyLock: lazyPage(async () => (await import('../pages/settings/privacy_lock_page')).PrivacyLockPage),
   about: lazyPage(async () => (await import('../pages/profile/about_page')).AboutPage),
   changeLog: lazyPage(async () => (await import('../pages/profile/update_view')).UpdateView),
 };

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { LCUser } from '@chengye/client';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { _LockScreenState } from '../pages/lock/lock_screen_state';
-import { _LockCodeSetupState, mismatchText } from '../pages/profile/lock_code_setup_state';
+import { _LockCodeSetupState, mismatchText } from '../pages/settings/lock_code_setup_state';
 import { clearLockCode, firstWaitMs, readLock } from '../platform/lock_code';
 import type { LifecycleListener } from '../platform/lifecycle';
 import { testSession } from '../testing/session_fixture';

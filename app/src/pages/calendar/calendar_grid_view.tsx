@@ -1,5 +1,5 @@
 import { memo, useState } from 'react';
-import { BrokenImageIcon, NoteIcon, PlusIcon } from '../../components/browse_icons';
+import { BrokenImageIcon, NoteIcon, PlusIcon } from '../../components/icons';
 import type { CalendarCell, CalendarGrid } from './calendar_grid';
 import { thumbnailUrl } from '../../utils/thumbnail_url';
 

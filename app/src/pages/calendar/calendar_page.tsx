@@ -1,10 +1,5 @@
 import { useEffect, useState } from 'react';
-import {
-  CalendarIcon,
-  ChevronLeftIcon,
-  ChevronRightIcon,
-  FilterListIcon,
-} from '../../components/browse_icons';
+import { CalendarIcon, ChevronLeftIcon, ChevronRightIcon, FilterListIcon } from '../../components/icons';
 import { PullToRefresh } from '../../components/pull_to_refresh';
 import { showToast } from '../../components/toast';
 import { useNav } from '../../nav/nav_context';

@@ -3,7 +3,7 @@ import { MoodApi } from '../../api/mood';
 import type { Diary } from '../../models/diary';
 import type { MoodStats } from '../../utils/mood';
 import { MoodUtils, type Encouragement } from '../../utils/mood';
-import { Observable } from '../../utils/observable';
+import { ScreenState } from '../../utils/screen_state';
 import { buildCalendarGrid, firstDayOfMonth, isSameMonth, type CalendarGrid } from './calendar_grid';
 
 /** The session as the calendar follows it. */
@@ -33,13 +33,12 @@ interface CalendarPageDependencies {
 export const weekDayLabels = ['日', '一', '二', '三', '四', '五', '六'] as const;
 
 /** State of `CalendarPage`: the focused month, its moments and tag filter, and its mood summary. */
-export class _CalendarPageState extends Observable {
+export class _CalendarPageState extends ScreenState {
   focusedMonth: Date;
   diaries: Diary[] = [];
   filterTags: string[] = [];
   moodStats: MoodStats | null = null;
 
-  private _disposed = false;
   private _diaryRequests = 0;
   private _appliedDiaryRequest = 0;
   private _moodRequests = 0;
@@ -53,13 +52,8 @@ export class _CalendarPageState extends Observable {
   }
 
   start(): void {
-    this._deps.session.addListener(this._onSession);
+    this._listen(this._deps.session, this._onSession);
     this._handleAuthChange();
-  }
-
-  dispose(): void {
-    this._disposed = true;
-    this._deps.session.removeListener(this._onSession);
   }
 
   get signedIn(): boolean {

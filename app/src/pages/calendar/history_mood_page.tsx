@@ -1,6 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { BinIcon } from '../../components/browse_icons';
+import { BinIcon } from '../../components/icons';
 import { DialogCard } from '../../components/dialog_card';
 import { showToast } from '../../components/toast';
 import { TopBar } from '../../components/top_bar';

@@ -1,6 +1,6 @@
 import { MoodApi } from '../../api/mood';
 import type { Mood } from '../../models/mood';
-import { Observable } from '../../utils/observable';
+import { ScreenState } from '../../utils/screen_state';
 import { userErrorText } from '../../api/user_error_text';
 
 interface HistoryMoodDependencies {
@@ -25,9 +25,8 @@ export function historyTitle(month: Date): string {
 }
 
 /** State of `HistoryMoodPage`: the month's moods, loaded again after each deletion. */
-export class _HistoryMoodPageState extends Observable {
+export class _HistoryMoodPageState extends ScreenState {
   _moodsFuture: MoodsFuture = { status: 'loading' };
-  private _disposed = false;
   private _loads = 0;
 
   constructor(
@@ -39,10 +38,6 @@ export class _HistoryMoodPageState extends Observable {
 
   start(): Promise<void> {
     return this._load();
-  }
-
-  dispose(): void {
-    this._disposed = true;
   }
 
   async _deleteMood(id: string): Promise<void> {

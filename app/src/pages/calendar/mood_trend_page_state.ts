@@ -1,7 +1,7 @@
 import { dayKey, MoodTrendApi } from '../../api/mood_trend';
 import type { Mood } from '../../models/mood';
 import { moodColor } from '../../utils/mood_colors';
-import { Observable } from '../../utils/observable';
+import { ScreenState } from '../../utils/screen_state';
 
 export interface MoodTrendDependencies {
   /** The month sheet, starting at `selected`; the chosen month's first day, or undefined. */
@@ -27,7 +27,7 @@ export function dayLabel(day: Date): string {
  * State of `MoodTrendPage`: a year of moods drawn as one coloured cell per day (its newest mood), the
  * chosen month's count per mood, and the streak of days with a moment or a mood.
  */
-export class _MoodTrendPageState extends Observable {
+export class _MoodTrendPageState extends ScreenState {
   status: TrendStatus = 'loading';
   /** First day of the chosen month; its year is the grid's. */
   month: Date;
@@ -35,7 +35,6 @@ export class _MoodTrendPageState extends Observable {
   streak: number | null = null;
   private _byDay = new Map<string, Mood[]>();
   private _yearMoods: Mood[] = [];
-  private _disposed = false;
   private _loads = 0;
 
   constructor(
@@ -57,10 +56,6 @@ export class _MoodTrendPageState extends Observable {
   async start(): Promise<void> {
     void this._loadStreak();
     await this._loadYear();
-  }
-
-  dispose(): void {
-    this._disposed = true;
   }
 
   get yearIsEmpty(): boolean {

@@ -2,7 +2,7 @@ import { MoodApi } from '../../api/mood';
 import { isNetworkFailure } from '../../api/user_error_text';
 import { newClientId } from '../../providers/moment_outbox';
 import { MoodUtils } from '../../utils/mood';
-import { Observable } from '../../utils/observable';
+import { ScreenState } from '../../utils/screen_state';
 
 interface RecordMoodDependencies {
   /** Told the saved mood once, before the page closes. */
@@ -16,13 +16,12 @@ interface RecordMoodDependencies {
 const [positive, negative, neutral] = MoodUtils.moodGroups;
 
 /** State of `RecordMoodPage`: one chosen mood, saved by "保存" or at once from the custom dialog. */
-export class _RecordMoodPageState extends Observable {
+export class _RecordMoodPageState extends ScreenState {
   selectedMood: string | null = null;
   readonly positiveMoods = positive.moods;
   readonly negativeMoods = negative.moods;
   readonly neutralMoods = neutral.moods;
   private _saving = false;
-  private _disposed = false;
   /** Kept across tries, so a retry after a lost answer records the mood once. */
   private readonly _clientId = newClientId();
 
@@ -69,9 +68,5 @@ export class _RecordMoodPageState extends Observable {
     }
     this._deps.onSuccess(mood);
     this._deps.close();
-  }
-
-  dispose(): void {
-    this._disposed = true;
   }
 }

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useState, type RefObject } from 'react';
 import type { MediaAsset } from '../../models/media_asset';
-import { AddPhotoIcon, CloseSmallIcon, SendIcon } from './detail_icons';
+import { AddPhotoIcon, CloseSmallIcon, SendIcon } from '../../components/icons';
 import { commentImageLimit, type _DiaryDetailPageState } from './diary_detail_page_state';
 
 /** Ten lines of the field at most; it grows with its text up to them. */

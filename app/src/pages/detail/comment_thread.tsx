@@ -2,7 +2,7 @@ import type { CSSProperties } from 'react';
 import { AvatarHeader } from '../../components/avatar_header';
 import type { Comment } from '../../models/comment';
 import { TextUtils } from '../../utils/text_link';
-import { MoreIcon, SparkleIcon } from './detail_icons';
+import { MoreIcon, SparkleIcon } from '../../components/icons';
 import { commentImageLimit, type _DiaryDetailPageState } from './diary_detail_page_state';
 import { thumbnailUrl } from '../../utils/thumbnail_url';
 

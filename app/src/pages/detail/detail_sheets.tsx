@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { DialogCard } from '../../components/dialog_card';
 import type { OverlayStack } from '../../nav/overlays';
 import type { CommentSheetChoice, ShareSheetChoice } from './diary_detail_page_state';
-import { CopyIcon, DeleteIcon, ImageIcon, ShareIcon } from './detail_icons';
+import { CopyIcon, DeleteIcon, ImageIcon, ShareIcon } from '../../components/icons';
 
 /** One row of a sheet: an icon and a text; the sheet closes with the row's choice. */
 function SheetItem({

@@ -25,7 +25,7 @@ import { TextUtils } from '../../utils/text_link';
 import { CommentCard, EmptyCommentHint } from './comment_thread';
 import { CommentInput } from './comment_input';
 import { confirmDelete, showCommentSheet, showShareSheet } from './detail_sheets';
-import { EditIcon, PinIcon, ShareIcon } from './detail_icons';
+import { EditIcon, LocationIcon, ShareIcon } from '../../components/icons';
 import { _DiaryDetailPageState } from './diary_detail_page_state';
 import '../../components/card.css';
 import './detail.css';
@@ -67,7 +67,7 @@ function ContentCard({ state, diary, scale }: { state: _DiaryDetailPageState; di
       )}
       {place !== '' && (
         <div className="detail-place" style={{ fontSize: 14 * scale }}>
-          <PinIcon size={14 * scale} />
+          <LocationIcon size={14 * scale} />
           <span>{diary.locationName}</span>
         </div>
       )}

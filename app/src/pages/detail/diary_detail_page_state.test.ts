@@ -1,6 +1,6 @@
 import { LCUser } from '@chengye/client';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AgentService, DoubaoConfig } from '../../api/agent';
+import { AgentService, ChatEndpointConfig } from '../../api/agent';
 import { CommentApi } from '../../api/comment';
 import { MediaAsset } from '../../models/media_asset';
 import { AgentConfig } from '../../models/agent_config';
@@ -66,7 +66,7 @@ async function openPage(
   const deps: DiaryDetailDependencies = {
     preferences: new PreferenceStore(backend),
     agentConfig,
-    companion: new AgentService(agentConfig, new DoubaoConfig({ timeoutMs: 2000 })),
+    companion: new AgentService(agentConfig, new ChatEndpointConfig({ timeoutMs: 2000 })),
     showAiComment: () => true,
     showMessage: (message) => harness.messages.push(message),
     copyText: async () => undefined,

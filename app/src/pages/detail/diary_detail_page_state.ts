@@ -7,7 +7,7 @@ import type { AgentConfig } from '../../models/agent_config';
 import type { Comment } from '../../models/comment';
 import type { Diary } from '../../models/diary';
 import type { PreferenceStore } from '../../platform/preferences';
-import { Observable } from '../../utils/observable';
+import { ScreenState } from '../../utils/screen_state';
 import { userErrorText } from '../../api/user_error_text';
 
 export const commentImageLimit = 3;
@@ -73,7 +73,7 @@ export function truncateString(text: string, max = replyHintLength): string {
  * State of `DiaryDetailPage`: the moment with its thread, the comment input, the companion's first
  * comment and the poster. Every change reloads the moment and the thread.
  */
-export class _DiaryDetailPageState extends Observable {
+export class _DiaryDetailPageState extends ScreenState {
   status: 'loading' | 'failed' | 'done' = 'loading';
   data: DiaryDetailData | null = null;
   /** Drives the top-bar buttons and the sheets; set once the first data has been drawn. */
@@ -87,7 +87,6 @@ export class _DiaryDetailPageState extends Observable {
   wordCountEnabled = false;
   quickTagEnabled = false;
   private _generation = 0;
-  private _disposed = false;
 
   constructor(
     readonly diaryId: string,
@@ -100,10 +99,6 @@ export class _DiaryDetailPageState extends Observable {
   start(): void {
     void this.reload();
     void this._readPreferences();
-  }
-
-  dispose(): void {
-    this._disposed = true;
   }
 
   get mounted(): boolean {

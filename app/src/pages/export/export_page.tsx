@@ -10,7 +10,7 @@ import { openPage } from '../../nav/page_table';
 import { AuthProvider } from '../../providers/auth';
 import { useObserved, useProvider } from '../../providers/use_provider';
 import { _ExportPageState } from './export_page_state';
-import { CalendarIcon, OpenFolderIcon, PdfIcon } from './export_icons';
+import { CalendarIcon, OpenFolderIcon, PdfIcon } from '../../components/icons';
 import '../browse.css';
 import './export.css';
 

@@ -6,7 +6,7 @@ import { useNav, usePage } from '../../nav/nav_context';
 import { saveToDocuments } from '../../platform/file_save';
 import { shareFile } from '../../platform/share';
 import { useObserved } from '../../providers/use_provider';
-import { DownloadIcon, ShareIcon } from './export_icons';
+import { DownloadIcon, ShareIcon } from '../../components/icons';
 import { _PDFPreviewPageState, type PhotoProgress } from './pdf_preview_page_state';
 import { SaveSuccessDialog } from './save_success_dialog';
 import './export.css';

@@ -1,6 +1,6 @@
 import type { Diary } from '../../models/diary';
 import { debugLog } from '../../utils/debug_log';
-import { Observable } from '../../utils/observable';
+import { ScreenState } from '../../utils/screen_state';
 import { monthText, pdfFileName } from './month_text';
 
 export interface PDFPreviewDependencies {
@@ -24,14 +24,13 @@ export interface PhotoProgress {
 }
 
 /** State of `PDFPreviewPage`: the document shown, and one busy flag shared by saving and sharing. */
-export class _PDFPreviewPageState extends Observable {
+export class _PDFPreviewPageState extends ScreenState {
   busy = false;
   /** The bytes the viewer draws, once the preview's document is built. */
   previewBytes: Uint8Array | null = null;
   previewFailed = false;
   /** Photos downloaded for the preview so far; null before the first download started. */
   progress: PhotoProgress | null = null;
-  private _disposed = false;
 
   constructor(
     readonly diaries: readonly Diary[],
@@ -51,10 +50,6 @@ export class _PDFPreviewPageState extends Observable {
 
   get shareText(): string {
     return `我的瞬间 - ${monthText(this.month)}`;
-  }
-
-  dispose(): void {
-    this._disposed = true;
   }
 
   /** Builds the document for the viewer; a failure shows the viewer's own error text. */

@@ -8,7 +8,7 @@ import {
   FilterListIcon,
   GridIcon,
   PlayIcon,
-} from '../../components/browse_icons';
+} from '../../components/icons';
 import { thumbnailWidth } from '../../components/media_grid';
 import { LeanCloudInit } from '../../config/leancloud';
 import { useNav } from '../../nav/nav_context';

@@ -1,7 +1,7 @@
 import { DiaryApi } from '../../api/diary';
 import type { Diary } from '../../models/diary';
 import { debugLog } from '../../utils/debug_log';
-import { Observable } from '../../utils/observable';
+import { ScreenState } from '../../utils/screen_state';
 
 /** One grid entry: a photo, or a video shown by its cover. */
 export interface _MediaItem {
@@ -45,7 +45,7 @@ export function mediaItemsOf(diaries: readonly Diary[]): _MediaItem[] {
 }
 
 /** State of `GalleryPage`: every photo and video of the user's own moments, paged while scrolling. */
-export class _GalleryPageState extends Observable {
+export class _GalleryPageState extends ScreenState {
   columns: GalleryColumns = 3;
   media: _MediaItem[] = [];
   loading = true;
@@ -55,7 +55,6 @@ export class _GalleryPageState extends Observable {
   hasMore = true;
   loadingMore = false;
 
-  private _disposed = false;
   /** Grows with every full load, so pages of an earlier filter or user are dropped. */
   private _generation = 0;
   private readonly _onSession = () => this._handleAuthChange();
@@ -65,13 +64,8 @@ export class _GalleryPageState extends Observable {
   }
 
   start(): void {
-    this._deps.session.addListener(this._onSession);
+    this._listen(this._deps.session, this._onSession);
     this._handleAuthChange();
-  }
-
-  dispose(): void {
-    this._disposed = true;
-    this._deps.session.removeListener(this._onSession);
   }
 
   get signedIn(): boolean {

@@ -21,7 +21,7 @@ import { MomentOutbox } from '../../providers/moment_outbox';
 import { useObserved, useProvider } from '../../providers/use_provider';
 import { afterNextFrame } from '../../utils/frame';
 import { _HomePageState } from './home_page_state';
-import { PullToRefresh } from './pull_to_refresh';
+import { PullToRefresh } from '../../components/pull_to_refresh';
 import { SpaceSwitchSheet } from './space_switch_sheet';
 import './home_page.css';
 
@@ -109,7 +109,7 @@ export function HomePage({ onWrite }: { onWrite: () => void }) {
         <button
           type="button"
           className="home-all-pinned"
-          onClick={() => void openPage(navigator, 'stickyMoments', { spaceId: state.currentSpaceId || null })}
+          onClick={() => void openPage(navigator, 'pinnedMoments', { spaceId: state.currentSpaceId || null })}
         >
           <span>{`查看全部置顶(${state.pinned.length})`}</span>
           <ChevronRightIcon size={16} />
@@ -199,7 +199,12 @@ export function HomePage({ onWrite }: { onWrite: () => void }) {
       <div className="home-body">
         {auth.currentUser ? (
           <>
-            <PullToRefresh scrollRef={scrollRef} onRefresh={() => state._onRefresh()}>
+            <PullToRefresh
+              className="pull-to-refresh"
+              scrollRef={scrollRef}
+              moveContent
+              onRefresh={() => state._onRefresh()}
+            >
               {buildList()}
             </PullToRefresh>
             <BackToTopButton scrollRef={scrollRef} />

@@ -232,7 +232,7 @@ export class _HomePageState extends Observable {
     try {
       const diaries = await DiaryApi.getDiaries(pinnedPageSize, {
         spaceId: this.currentSpaceId || null,
-        stickyOnly: true,
+        pinnedOnly: true,
       });
       const changed = (diary: Diary) => diary.updatedAt?.getTime() ?? noUpdateTime;
       diaries.sort((a, b) => changed(b) - changed(a));
@@ -254,7 +254,7 @@ export class _HomePageState extends Observable {
       hiddenOnly: filter === 'hidden',
       longText: filter === 'longText',
       multiImages: filter === 'multiImages',
-      excludeSticky: !this.narrowed,
+      excludePinned: !this.narrowed,
     };
   }
 

@@ -1,5 +1,5 @@
 import type { Space } from '../../models/space';
-import { CheckIcon, PlusIcon, RefreshIcon } from '../../components/card_icons';
+import { CheckIcon, PlusIcon, RefreshIcon } from '../../components/icons';
 import { useObserved } from '../../providers/use_provider';
 import type { _HomePageState } from './home_page_state';
 

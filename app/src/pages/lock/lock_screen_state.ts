@@ -1,6 +1,6 @@
 import { codeLength } from '../../components/code_keypad';
 import type { UnlockResult } from '../../providers/privacy_lock';
-import { Observable } from '../../utils/observable';
+import { ScreenState } from '../../utils/screen_state';
 
 export const forgotQuestion = '忘记密码需要重新登录，确定吗？';
 
@@ -19,7 +19,7 @@ export interface LockScreenDependencies {
 }
 
 /** State of the lock screen "输入密码": the digits typed, the wrong-code message and the wait. */
-export class _LockScreenState extends Observable {
+export class _LockScreenState extends ScreenState {
   digits = '';
   message: string | null = null;
   shake = 0;
@@ -28,7 +28,6 @@ export class _LockScreenState extends Observable {
   confirmingForgot = false;
   private _checking = false;
   private _ticker: unknown = null;
-  private _disposed = false;
 
   constructor(private readonly _deps: LockScreenDependencies) {
     super();
@@ -112,8 +111,8 @@ export class _LockScreenState extends Observable {
     await this._deps.lock.forgot();
   }
 
-  dispose(): void {
-    this._disposed = true;
+  override dispose(): void {
+    super.dispose();
     this._stopTicker();
   }
 

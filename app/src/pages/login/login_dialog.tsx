@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { DialogCard } from '../../components/dialog_card';
-import { LockIcon, PhoneIcon } from '../../components/icons';
+import { SmsCodeFields } from '../../components/sms_code_fields';
 import { showToast } from '../../components/toast';
 import { settings } from '../../config/settings';
 import { SmsCodeApi } from '../../api/sms_code';
@@ -28,42 +28,7 @@ export function LoginDialog({ auth, close }: { auth: AuthProvider; close: () => 
     <DialogCard label="登录" maxWidth={400}>
       <div className="login-title">欢迎 🎉</div>
       <div className="login-subtitle">登录后记录你的澄页~</div>
-      <label className="login-field">
-        <PhoneIcon size={20} className="login-field-icon" />
-        <input
-          type="tel"
-          inputMode="tel"
-          autoComplete="tel"
-          placeholder="手机号"
-          aria-label="手机号"
-          maxLength={11}
-          value={state.phone}
-          onChange={(event) => state.setPhone(event.target.value)}
-        />
-      </label>
-      <div className="login-code-row">
-        <label className="login-field">
-          <LockIcon size={20} className="login-field-icon" />
-          <input
-            type="text"
-            inputMode="numeric"
-            autoComplete="one-time-code"
-            placeholder="验证码"
-            aria-label="验证码"
-            maxLength={6}
-            value={state.code}
-            onChange={(event) => state.setCode(event.target.value)}
-          />
-        </label>
-        <button
-          type="button"
-          className={state.countdown > 0 ? 'login-send counting' : 'login-send'}
-          disabled={!state.sendEnabled}
-          onClick={() => void state._sendCode()}
-        >
-          {state.sendLabel}
-        </button>
-      </div>
+      <SmsCodeFields form={state} phonePlaceholder="手机号" onSend={() => void state._sendCode()} />
       <div className="login-agreement">
         <input
           id="login-agree"

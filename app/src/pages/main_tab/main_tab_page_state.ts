@@ -1,4 +1,4 @@
-import { Observable } from '../../utils/observable';
+import { ScreenState } from '../../utils/screen_state';
 
 interface MainTabDependencies {
   isSignedIn(): boolean;
@@ -13,10 +13,9 @@ interface MainTabDependencies {
 const tabsNeedingSignIn: readonly number[] = [1, 3, 4];
 
 /** State of `MainTabPage`: the selected tab and whether the login dialog is up. */
-export class _MainTabPageState extends Observable {
+export class _MainTabPageState extends ScreenState {
   selectedIndex = 0;
   loginDialogShowing = false;
-  private _disposed = false;
 
   constructor(private readonly _deps: MainTabDependencies) {
     super();
@@ -51,9 +50,5 @@ export class _MainTabPageState extends Observable {
       // Redraws the frame, which now reads the signed-in session.
       if (!this._disposed) this.notifyListeners();
     }
-  }
-
-  dispose(): void {
-    this._disposed = true;
   }
 }

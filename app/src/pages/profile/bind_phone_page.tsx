@@ -1,13 +1,16 @@
 import { useEffect, useState } from 'react';
 import { UserApi } from '../../api/user';
+import { SmsCodeFields } from '../../components/sms_code_fields';
 import { showToast } from '../../components/toast';
 import { TopBar } from '../../components/top_bar';
 import { usePage } from '../../nav/nav_context';
 import { AuthProvider } from '../../providers/auth';
 import { useObserved, useProvider } from '../../providers/use_provider';
 import { _BindPhonePageState } from './bind_phone_page_state';
-import { maskPhone } from './phone_mask';
-import { PhoneIcon, PhoneOffIcon } from './profile_icons';
+import { maskPhone } from '../../utils/phone_mask';
+import { PhoneIcon, PhoneOffIcon } from '../../components/icons';
+import '../../components/progress_ring.css';
+import '../../components/settings_card.css';
 import './profile.css';
 
 /** Binds a phone number to the account, or replaces the bound one, with an SMS code sent to it. */
@@ -31,7 +34,7 @@ export function BindPhonePage() {
   return (
     <div className="page">
       <TopBar title={hasPhone ? '换绑手机号' : '绑定手机号'} onBack={() => page?.pop()} />
-      <div className="page-body profile-subpage-body">
+      <div className="page-body profile-subpage-body bind-phone-body">
         <section className="bind-status" aria-label="手机号状态">
           {hasPhone ? (
             <>
@@ -46,40 +49,11 @@ export function BindPhonePage() {
             </>
           )}
         </section>
-        <label className="bind-field">
-          <input
-            type="tel"
-            inputMode="tel"
-            autoComplete="tel"
-            placeholder={hasPhone ? '请输入新手机号' : '请输入手机号'}
-            aria-label="手机号"
-            maxLength={11}
-            value={state.phone}
-            onChange={(event) => state.setPhone(event.target.value)}
-          />
-        </label>
-        <div className="bind-code-row">
-          <label className="bind-field">
-            <input
-              type="text"
-              inputMode="numeric"
-              autoComplete="one-time-code"
-              placeholder="验证码"
-              aria-label="验证码"
-              maxLength={6}
-              value={state.code}
-              onChange={(event) => state.setCode(event.target.value)}
-            />
-          </label>
-          <button
-            type="button"
-            className="bind-send"
-            disabled={!state.sendEnabled}
-            onClick={() => void state._sendCode()}
-          >
-            {state.sendLabel}
-          </button>
-        </div>
+        <SmsCodeFields
+          form={state}
+          phonePlaceholder={hasPhone ? '请输入新手机号' : '请输入手机号'}
+          onSend={() => void state._sendCode()}
+        />
         <button
           type="button"
           className="primary-button bind-submit"

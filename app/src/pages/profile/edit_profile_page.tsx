@@ -8,8 +8,10 @@ import type { OverlayStack } from '../../nav/overlays';
 import { AuthProvider } from '../../providers/auth';
 import { useObserved, useProvider } from '../../providers/use_provider';
 import { _EditProfilePageState } from './edit_profile_page_state';
-import { pickSingleImage } from './pick_image';
-import { ChevronIcon, CloseIcon, PersonIcon } from './profile_icons';
+import { pickSingleImage } from '../../components/pick_image';
+import { ChevronRightIcon, CloseIcon, PersonIcon } from '../../components/icons';
+import '../../components/progress_ring.css';
+import '../../components/settings_card.css';
 import './profile.css';
 import { thumbnailUrl } from '../../utils/thumbnail_url';
 
@@ -90,7 +92,7 @@ export function EditProfilePage() {
       <header className="top-bar">
         <div className="top-bar-side">
           <button type="button" className="icon-button" aria-label="关闭" onClick={() => page?.pop()}>
-            <CloseIcon />
+            <CloseIcon size={22} />
           </button>
         </div>
         <h1 className="top-bar-title" />
@@ -116,7 +118,7 @@ export function EditProfilePage() {
             <span className="settings-row-value" data-testid="edit-nickname">
               {state.nickname}
             </span>
-            <ChevronIcon size={18} className="settings-row-chevron" />
+            <ChevronRightIcon size={18} className="settings-row-chevron" />
           </button>
         </section>
       </div>

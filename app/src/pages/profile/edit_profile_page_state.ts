@@ -1,6 +1,6 @@
 import { userSummary } from '../../models/user';
 import type { AuthProvider } from '../../providers/auth';
-import { Observable } from '../../utils/observable';
+import { ScreenState } from '../../utils/screen_state';
 import { userErrorText } from '../../api/user_error_text';
 
 interface EditProfileDependencies {
@@ -19,13 +19,12 @@ interface EditProfileDependencies {
 }
 
 /** State of `EditProfilePage`: every change is saved as soon as it is made. */
-export class _EditProfilePageState extends Observable {
+export class _EditProfilePageState extends ScreenState {
   nickname = '';
   avatarUrl: string | null = null;
   /** The bytes of a just-picked image, shown until the upload gave its address. */
   pickedImage: Uint8Array | null = null;
   uploading = false;
-  private _disposed = false;
 
   constructor(private readonly _deps: EditProfileDependencies) {
     super();
@@ -82,9 +81,5 @@ export class _EditProfilePageState extends Observable {
         this.notifyListeners();
       }
     }
-  }
-
-  dispose(): void {
-    this._disposed = true;
   }
 }

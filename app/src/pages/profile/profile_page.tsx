@@ -13,7 +13,7 @@ import { openExternal } from '../../platform/external';
 import { AuthProvider } from '../../providers/auth';
 import { AppInfoProvider } from '../../providers/info';
 import { useObserved, useProvider } from '../../providers/use_provider';
-import { showChoiceDialog } from './choice_dialog';
+import { showChoiceDialog } from '../../components/choice_dialog';
 import {
   CompanionIcon,
   ExportIcon,
@@ -28,9 +28,9 @@ import {
   TagIcon,
   TuneIcon,
   UpdateIcon,
-} from './profile_icons';
+} from '../../components/icons';
 import { _ProfilePageState } from './profile_page_state';
-import { SettingsCard, SettingsRow } from './settings_card';
+import { SettingsCard, SettingsRow } from '../../components/settings_card';
 import './profile.css';
 import { thumbnailUrl } from '../../utils/thumbnail_url';
 

@@ -4,7 +4,7 @@ import { userSummary, type UserSummary } from '../../models/user';
 import type { AuthProvider } from '../../providers/auth';
 import type { AppInfoProvider } from '../../providers/info';
 import { debugLog } from '../../utils/debug_log';
-import { Observable } from '../../utils/observable';
+import { ScreenState } from '../../utils/screen_state';
 import { userErrorText } from '../../api/user_error_text';
 
 export interface ProfilePageDependencies {
@@ -53,12 +53,11 @@ const zeros = (): Statistics => ({ moments: 0, images: 0, moods: 0 });
  * State of `ProfilePage`: the counters, reloaded after every change of the session (sign-in,
  * refreshed user, a published moment), the phone brand for the store entries, and the update check.
  */
-export class _ProfilePageState extends Observable {
+export class _ProfilePageState extends ScreenState {
   statistics: Statistics = zeros();
   brand = '';
   private _brandDetected = false;
   private _loads = 0;
-  private _disposed = false;
   private readonly _onSession = () => this._loadStatistics();
 
   constructor(private readonly _deps: ProfilePageDependencies) {
@@ -76,14 +75,9 @@ export class _ProfilePageState extends Observable {
 
   /** The page was first shown. */
   start(): void {
-    this._deps.auth.addListener(this._onSession);
+    this._listen(this._deps.auth, this._onSession);
     this._detectBrand();
     void this._loadStatistics();
-  }
-
-  dispose(): void {
-    this._disposed = true;
-    this._deps.auth.removeListener(this._onSession);
   }
 
   daysRecorded(now = new Date()): number | null {

@@ -1,8 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { PlaceSearchApi } from '../../api/place_search';
 import { DialogCard } from '../../components/dialog_card';
-import { AddIcon, BackIcon } from '../../components/icons';
-import { PlaceIcon, SearchIcon } from '../../components/media_icons';
+import { AddIcon, BackIcon, PlaceIcon, SearchIcon } from '../../components/icons';
 import { showToast } from '../../components/toast';
 import { useNav, usePage } from '../../nav/nav_context';
 import type { OverlayStack } from '../../nav/overlays';

@@ -1,6 +1,6 @@
 import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { MediaAsset } from '../../models/media_asset';
-import { BrokenImageIcon, CloseIcon, PhotoAddIcon, PlayIcon } from '../../components/media_icons';
+import { BrokenImageIcon, CloseIcon, PhotoAddIcon, PlayArrowIcon } from '../../components/icons';
 import { localFileUrl } from '../../platform/local_file_url';
 import { useObserved } from '../../providers/use_provider';
 
@@ -150,7 +150,7 @@ export function PublishMediaGrid({
             <TileImage asset={asset} />
             {asset.isVideo && (
               <span className="publish-tile-play">
-                <PlayIcon size={22} />
+                <PlayArrowIcon size={22} />
               </span>
             )}
             {asset.isVideo && <CompressionBadge asset={asset} onCancel={onCancelCompression} />}

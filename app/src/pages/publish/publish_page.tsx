@@ -1,7 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { BackIcon } from '../../components/icons';
+import { BackIcon, ChevronRightIcon } from '../../components/icons';
 import { PublishMediaHelper, type MediaScreen } from '../../media/media_helper';
-import { ChevronRightIcon } from '../../components/media_icons';
 import { DialogCard } from '../../components/dialog_card';
 import { showToast } from '../../components/toast';
 import type { Diary } from '../../models/diary';

@@ -8,7 +8,7 @@ import {
   showRenameTagDialog,
   showTagActionSheet,
 } from '../../components/tag_dialogs';
-import { TagPlusIcon } from '../../components/tag_icons';
+import { TagPlusIcon } from '../../components/icons';
 import { showToast } from '../../components/toast';
 import { TopBar } from '../../components/top_bar';
 import { useNav, usePage } from '../../nav/nav_context';

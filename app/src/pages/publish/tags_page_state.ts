@@ -2,7 +2,7 @@ import { DiaryApi } from '../../api/diary';
 import { TagApi } from '../../api/tags';
 import type { TagAction } from '../../components/tag_dialogs';
 import { debugLog } from '../../utils/debug_log';
-import { Observable } from '../../utils/observable';
+import { ScreenState } from '../../utils/screen_state';
 import { withoutFirst } from '../../utils/tag_list';
 import { userErrorText } from '../../api/user_error_text';
 
@@ -24,12 +24,11 @@ interface TagsPageDependencies {
  * State of `TagsPage`: picks the tags of one moment from the user's list, and creates, renames and
  * deletes tags of that list on the way. Changes reach the cloud at once; the selection only on "确定".
  */
-export class _TagsPageState extends Observable {
+export class _TagsPageState extends ScreenState {
   /** The user's tag list as loaded and changed here. */
   allTags: string[] = [];
   /** Starts as the moment's tags; chips switched on go to its end. */
   selection: string[];
-  private _disposed = false;
 
   constructor(
     selectedTags: readonly string[],
@@ -141,9 +140,5 @@ export class _TagsPageState extends Observable {
 
   _back(): void {
     this._deps.close();
-  }
-
-  dispose(): void {
-    this._disposed = true;
   }
 }

@@ -1,7 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { CalendarIcon, CloseIcon, SearchIcon, SearchOffIcon } from '../../components/browse_icons';
-import { BackIcon } from '../../components/icons';
+import { BackIcon, CalendarIcon, CloseIcon, SearchIcon, SearchOffIcon } from '../../components/icons';
 import { MomentList } from '../../components/moment_list';
 import { showMonthPickerSheet } from '../../components/month_picker_sheet';
 import { showToast } from '../../components/toast';

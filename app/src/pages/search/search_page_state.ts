@@ -1,7 +1,7 @@
 import { DiaryApi } from '../../api/diary';
 import type { Diary } from '../../models/diary';
 import { appPreferences, type PreferenceStore } from '../../platform/preferences';
-import { Observable } from '../../utils/observable';
+import { ScreenState } from '../../utils/screen_state';
 
 interface SearchDependencies {
   /** The month sheet; resolves to the chosen month, or undefined when it was closed without one. */
@@ -13,7 +13,7 @@ interface SearchDependencies {
 }
 
 /** State of `SearchPage`: a keyword and a month, searched in the current space. Nothing is kept. */
-export class _SearchPageState extends Observable {
+export class _SearchPageState extends ScreenState {
   keyword = '';
   results: Diary[] = [];
   searching = false;
@@ -22,7 +22,6 @@ export class _SearchPageState extends Observable {
   /** The keyword of the results shown, which their cards mark (typing does not change it). */
   searchedKeyword = '';
 
-  private _disposed = false;
   private _searches = 0;
 
   constructor(private readonly _deps: SearchDependencies) {
@@ -36,10 +35,6 @@ export class _SearchPageState extends Observable {
   setKeyword(text: string): void {
     this.keyword = text;
     this.notifyListeners();
-  }
-
-  dispose(): void {
-    this._disposed = true;
   }
 
   /** The keyword is taken exactly as typed, spaces and pattern characters included. */

@@ -1,7 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { AddCircleIcon } from '../../components/card_icons';
-import { BackIcon } from '../../components/icons';
+import { AddCircleIcon, BackIcon } from '../../components/icons';
 import { showToast } from '../../components/toast';
 import type { Space } from '../../models/space';
 import { useNav, usePage } from '../../nav/nav_context';

@@ -1,7 +1,7 @@
 import { SpaceApi } from '../../api/space';
 import type { Space } from '../../models/space';
 import { debugLog } from '../../utils/debug_log';
-import { Observable } from '../../utils/observable';
+import { ScreenState } from '../../utils/screen_state';
 import { userErrorText } from '../../api/user_error_text';
 
 /** Beyond this many entries the page offers no add button. */
@@ -12,13 +12,12 @@ interface ShareSpaceViewDependencies {
 }
 
 /** State of the shared spaces page: the user's own space records and the actions on them. */
-export class _ShareSpaceViewState extends Observable {
+export class _ShareSpaceViewState extends ScreenState {
   spaces: Space[] = [];
   loading = false;
   username = '';
   /** The create dialog's text, kept between openings until a creation succeeded. */
   createText = '';
-  private _disposed = false;
 
   constructor(private readonly _deps: ShareSpaceViewDependencies) {
     super();
@@ -82,10 +81,6 @@ export class _ShareSpaceViewState extends Observable {
     } catch (error) {
       this._deps.showMessage(userErrorText(error, '删除失败'));
     }
-  }
-
-  dispose(): void {
-    this._disposed = true;
   }
 
   /** Agree, refuse and rename say nothing when they fail; the list is read again after a success. */

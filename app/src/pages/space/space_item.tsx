@@ -1,5 +1,5 @@
 import type { MouseEvent } from 'react';
-import { PencilIcon } from '../../components/card_icons';
+import { PencilIcon } from '../../components/icons';
 import type { Space } from '../../models/space';
 import { useLongPress } from '../../utils/long_press';
 
