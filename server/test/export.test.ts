@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BlobStore } from '../src/files/blob_store.js';
+import { FolderBlobStore } from '../src/files/folder_blob_store.js';
 import { copyData } from '../src/migrate/copy.js';
 import { FolderSource } from '../src/migrate/folder_source.js';
 import { startHarness, type Harness } from './harness.js';
@@ -110,7 +110,7 @@ describe('a user’s export', () => {
       const summary = await copyData({
         source: new FolderSource(dir),
         store: target.store,
-        blobs: new BlobStore(path.join(target.settings.dataDir, 'files')),
+        blobs: new FolderBlobStore(path.join(target.settings.dataDir, 'files')),
         publicUrl: target.settings.publicUrl,
       });
       expect(summary.problems).toEqual([]);

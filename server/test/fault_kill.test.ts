@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveSettings } from '../src/settings.js';
 import { openStore } from '../src/store/open_store.js';
-import { BlobStore } from '../src/files/blob_store.js';
+import { FolderBlobStore } from '../src/files/folder_blob_store.js';
 import { cleanUp } from '../src/files/cleanup.js';
 import { createTestDatabase, testStoreKind, type TestDatabase } from '../src/testing/test_store.js';
 
@@ -217,7 +217,7 @@ describe.each([1, 3])('kill -9 in the middle of a burst of writes, %i worker(s)'
     // uploads cut off by the kill leave temporary files; housekeeping removes them once they are old
     await kill(server);
     const store = await openStore(dataDir, url || null);
-    const blobs = new BlobStore(path.join(dataDir, 'files'));
+    const blobs = new FolderBlobStore(path.join(dataDir, 'files'));
     const ttl = KEYS.limits.uploadTokenTtlSec;
     await cleanUp(store, blobs, ttl, Date.now() + 2 * ttl * 1000);
     await store.close();
@@ -232,7 +232,7 @@ describe('temporary files of interrupted uploads', () => {
   it('go once older than an upload may take, while young ones and finished files stay', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'chengye-fault-blobs-'));
     try {
-      const blobs = new BlobStore(dir);
+      const blobs = new FolderBlobStore(dir);
       const key = `${'a'.repeat(32)}.jpg`;
       await blobs.write(key, Buffer.from('done'));
       const folder = path.join(dir, key.slice(0, 2));

@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing/test_server.js';
-import { BlobStore } from '../src/files/blob_store.js';
+import { FolderBlobStore } from '../src/files/folder_blob_store.js';
 import { copyData } from '../src/migrate/copy.js';
 import { parseCopyArgs, sourceFor } from '../src/migrate/copy_command.js';
 import { URL_FIELDS } from '../src/migrate/file_copier.js';
@@ -55,7 +55,7 @@ async function copyInto(target: Harness, from: Source = remote()) {
   const summary = await copyData({
     source: from,
     store: target.store,
-    blobs: new BlobStore(path.join(target.settings.dataDir, 'files')),
+    blobs: new FolderBlobStore(path.join(target.settings.dataDir, 'files')),
     publicUrl: target.settings.publicUrl,
     log: (line) => lines.push(line),
   });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import S3rver from '@20minutes/s3rver';
 import { S3BlobStore } from '../src/files/s3_blob_store.js';
 import sharp from 'sharp';
-import { newBlobKey } from '../src/files/blob_store.js';
+import { newBlobKey } from '../src/files/folder_blob_store.js';
 import aws4 from 'aws4';
 import { startHarness } from './harness.js';
 import { ChunkSigner, framedLength, signingKey, STREAMING_PAYLOAD } from '../src/files/s3_chunked_upload.js';

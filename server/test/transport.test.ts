@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { Writable } from 'node:stream';
 import { startHarness, type Harness } from './harness.js';
 import { cleanUp } from '../src/files/cleanup.js';
-import { BlobStore } from '../src/files/blob_store.js';
+import { FolderBlobStore } from '../src/files/folder_blob_store.js';
 import { VIEWS_PER_IMAGE } from '../src/files/image_view.js';
 import { buildApp } from '../src/app.js';
 import { resolveSettings } from '../src/settings.js';
@@ -191,7 +191,7 @@ describe('files', () => {
       body: { name: 'lost.jpg' },
     });
     const done = (await upload('kept.jpg', Buffer.from('k'))).token;
-    const blobs = new BlobStore(path.join(h.settings.dataDir, 'files'));
+    const blobs = new FolderBlobStore(path.join(h.settings.dataDir, 'files'));
     const later = Date.now() + (h.settings.limits.uploadTokenTtlSec + 1) * 1000;
     // the oversized upload of an earlier test never completed either
     expect(await cleanUp(h.store, blobs, h.settings.limits.uploadTokenTtlSec, later)).toBeGreaterThanOrEqual(

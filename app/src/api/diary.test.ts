@@ -44,7 +44,7 @@ describe('DiaryApi without a signed-in user', () => {
     ['updateDiary', () => DiaryApi.updateDiary(new Diary({ id: 'x' }), 0)],
     ['deleteDiary', () => DiaryApi.deleteDiary('x', 0)],
     ['toggleHidden', () => DiaryApi.toggleHidden('x', 'hidden')],
-    ['toggleSticky', () => DiaryApi.toggleSticky('x', true)],
+    ['togglePinned', () => DiaryApi.togglePinned('x', true)],
     ['updateTags', () => DiaryApi.updateTags('x', [])],
     ['renameTagInAllMoments', () => DiaryApi.renameTagInAllMoments('a', 'b')],
     ['removeTagFromAllMoments', () => DiaryApi.removeTagFromAllMoments('a')],
@@ -316,9 +316,9 @@ describe('DiaryApi writes', () => {
 
   it('pins with true, unpins with null, hides, shows and retags', async () => {
     const [id] = await seedMoments([{ content: 'p' }]);
-    await DiaryApi.toggleSticky(id, true);
+    await DiaryApi.togglePinned(id, true);
     expect((await cloud.readAsMaster(`/1.1/classes/Moment/${id}`)).isSticky).toBe(true);
-    await DiaryApi.toggleSticky(id, false);
+    await DiaryApi.togglePinned(id, false);
     expect((await cloud.readAsMaster(`/1.1/classes/Moment/${id}`)).isSticky).toBeNull();
     await DiaryApi.toggleHidden(id, 'hidden');
     expect(contents(await DiaryApi.getDiaries(30, { hiddenOnly: true }))).toEqual(['p']);

@@ -310,7 +310,7 @@ export class DiaryApi {
   }
 
   /** Unpinning stores null, which `excludePinned` matches. */
-  static async toggleSticky(id: string, pinned: boolean): Promise<void> {
+  static async togglePinned(id: string, pinned: boolean): Promise<void> {
     signedInUser();
     await LCObject.createWithoutData(MOMENT, id)
       .set('isSticky', pinned ? true : null)

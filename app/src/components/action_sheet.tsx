@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
 import type { OverlayStack } from '../nav/overlays';
-import { AlignTopIcon, BinIcon, EyeIcon, EyeOffIcon, PencilIcon, PinIcon } from './card_icons';
+import { AlignTopIcon, BinIcon, EyeIcon, EyeOffIcon, PencilIcon, PinIcon } from './icons';
 
 export interface ActionSheetProps {
   onEdit: () => void;
   onDelete: () => void;
   isSticky: boolean;
-  onToggleSticky: () => void;
+  onTogglePinned: () => void;
   isHidden: boolean;
   onToggleHidden: () => void;
 }
@@ -32,7 +32,7 @@ function ActionSheet({ close, ...props }: ActionSheetProps & { close: () => void
       {row(
         props.isSticky ? <AlignTopIcon size={22} /> : <PinIcon size={22} />,
         props.isSticky ? '取消置顶' : '置顶',
-        props.onToggleSticky,
+        props.onTogglePinned,
       )}
       {row(
         props.isHidden ? <EyeIcon size={22} /> : <EyeOffIcon size={22} />,

@@ -1,7 +1,7 @@
 import { useEffect, useState, type RefObject } from 'react';
 import { useObserved } from '../providers/use_provider';
 import { Observable } from '../utils/observable';
-import { ArrowUpIcon } from './card_icons';
+import { ArrowUpIcon } from './icons';
 import './back_to_top_button.css';
 
 /** Visible once the list has scrolled past the threshold; redraws only when that changes. */

@@ -11,7 +11,7 @@ import { countRender } from '../utils/render_probe';
 import { TextUtils } from '../utils/text_link';
 import { showActionSheet } from './action_sheet';
 import { AvatarHeader } from './avatar_header';
-import { CommentIcon, LocationIcon, MoreIcon } from './card_icons';
+import { CommentIcon, LocationIcon, MoreIcon } from './icons';
 import { _DiaryCardState } from './card_state';
 import { CoverImage, DiaryMediaGrid, type PhotoCallback } from './media_grid';
 import { MomentOutbox } from '../providers/moment_outbox';

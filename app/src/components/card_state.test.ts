@@ -72,8 +72,8 @@ describe('_DiaryCardState', () => {
   });
 
   it.each([
-    ['pins', { isSticky: undefined }, '_handleToggleSticky', 'isSticky', true, '已置顶成功~'],
-    ['unpins', { isSticky: true }, '_handleToggleSticky', 'isSticky', null, '已取消置顶~'],
+    ['pins', { isSticky: undefined }, '_handleTogglePinned', 'isSticky', true, '已置顶成功~'],
+    ['unpins', { isSticky: true }, '_handleTogglePinned', 'isSticky', null, '已取消置顶~'],
     ['hides', { status: 'visible' }, '_handleToggleHidden', 'status', 'hidden', '已隐藏~'],
     ['shows again', { status: 'hidden' }, '_handleToggleHidden', 'status', 'visible', '已取消隐藏~'],
   ] as const)('%s for a second and refreshes', async (_label, fields, action, field, value, message) => {
@@ -85,7 +85,7 @@ describe('_DiaryCardState', () => {
   });
 
   it.each([
-    ['_handleToggleSticky', '操作失败，请稍后重试'],
+    ['_handleTogglePinned', '操作失败，请稍后重试'],
     ['_handleToggleHidden', '操作失败，请稍后重试'],
     ['_handleDelete', '删除失败，请稍后重试'],
   ] as const)('%s tells a failure for 4 seconds and changes nothing', async (action, message) => {

@@ -50,7 +50,7 @@ export class _DiaryCardState extends Observable {
       onEdit: () => void this._handleEdit(),
       onDelete: () => void this._handleDelete(),
       isSticky: this.diary.isSticky,
-      onToggleSticky: () => void this._handleToggleSticky(),
+      onTogglePinned: () => void this._handleTogglePinned(),
       isHidden: this.diary.status === 'hidden',
       onToggleHidden: () => void this._handleToggleHidden(),
     });
@@ -73,10 +73,10 @@ export class _DiaryCardState extends Observable {
     }
   }
 
-  async _handleToggleSticky(): Promise<void> {
+  async _handleTogglePinned(): Promise<void> {
     const pinned = !this.diary.isSticky;
     try {
-      await DiaryApi.toggleSticky(this.diary.id!, pinned);
+      await DiaryApi.togglePinned(this.diary.id!, pinned);
       this._deps.showToast(pinned ? '已置顶成功~' : '已取消置顶~', 1000);
       this.onChanged();
     } catch (error) {

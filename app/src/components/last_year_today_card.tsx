@@ -1,4 +1,4 @@
-import { ChevronRightIcon, SparkleIcon } from './card_icons';
+import { ChevronRightIcon, SparkleIcon } from './icons';
 import './last_year_today_card.css';
 
 /**

@@ -3,7 +3,7 @@ import type { Diary } from '../models/diary';
 import { openPage } from '../nav/page_table';
 import { MediaAsset } from '../models/media_asset';
 import { useNav } from '../nav/nav_context';
-import { BrokenImageIcon, PlayArrowIcon, PlayCircleIcon } from './card_icons';
+import { BrokenImageIcon, PlayArrowIcon, PlayCircleIcon } from './icons';
 import { thumbnailUrl } from '../utils/thumbnail_url';
 
 /**

@@ -6,7 +6,7 @@ import { openPage } from '../nav/page_table';
 import { AuthProvider } from '../providers/auth';
 import { useObserved, useProvider } from '../providers/use_provider';
 import { afterNextFrame } from '../utils/frame';
-import { ArrowDownIcon } from './browse_icons';
+import { ArrowDownIcon } from './icons';
 import { MomentList } from './moment_list';
 import type { _PagedMomentsState, PagedMomentsDependencies } from './paged_moments_state';
 import { PullToRefresh } from './pull_to_refresh';

@@ -15,7 +15,7 @@ import { DEFAULT_LIMITS } from '../settings.js';
 import { encodeObjects } from '../objects/encode.js';
 import { collectFileIds } from '../values.js';
 import { fileJson } from '../files/file_json.js';
-import { isBlobKey } from '../files/blob_store.js';
+import { isBlobKey } from '../files/folder_blob_store.js';
 import type { BlobStorage } from '../files/blob_storage.js';
 import { URL_FIELDS } from '../migrate/file_copier.js';
 import { exportReadme } from './readme.js';

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import type { Settings } from '../settings.js';
 import type { BlobStorage } from './blob_storage.js';
-import { BlobStore } from './blob_store.js';
+import { FolderBlobStore } from './folder_blob_store.js';
 import { S3BlobStore } from './s3_blob_store.js';
 
 /** The data folder's folder of file bytes, when no bucket is named. */
@@ -11,5 +11,5 @@ export const FILES_FOLDER = 'files';
 export function openBlobStorage(settings: Pick<Settings, 's3' | 'dataDir'>): BlobStorage {
   return settings.s3
     ? new S3BlobStore(settings.s3)
-    : new BlobStore(path.join(settings.dataDir, FILES_FOLDER));
+    : new FolderBlobStore(path.join(settings.dataDir, FILES_FOLDER));
 }

@@ -9,7 +9,7 @@ import { PassThrough, Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import aws4 from 'aws4';
 import { IncompleteStream, type BlobStorage, type ByteRange } from './blob_storage.js';
-import { isBlobKey } from './blob_store.js';
+import { isBlobKey } from './folder_blob_store.js';
 import { ChunkSigner, framedLength, signingKey, STREAMING_PAYLOAD } from './s3_chunked_upload.js';
 
 export interface S3Settings {

@@ -18,7 +18,7 @@ import { bodyRoute, refuse } from './body_schema.js';
 import { fileRules } from '../rules/index.js';
 import { ruleContext } from './context.js';
 import { answeredNotModified, etagOf } from './revalidation.js';
-import { isBlobKey, newBlobKey } from '../files/blob_store.js';
+import { isBlobKey, newBlobKey } from '../files/folder_blob_store.js';
 import { IncompleteStream, type BlobStorage } from '../files/blob_storage.js';
 import { fileJson } from '../files/file_json.js';
 import { ImageViews, parseImageView, RESIZABLE_TYPES } from '../files/image_view.js';

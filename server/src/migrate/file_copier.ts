@@ -9,7 +9,7 @@ import type { FieldType } from '../schema.js';
 import { NAME_PATTERN } from '../schema.js';
 import type { StoredObject, Store } from '../store/store.js';
 import { typeOf, type StoredFields, type StoredValue } from '../values.js';
-import { isBlobKey, newBlobKey } from '../files/blob_store.js';
+import { isBlobKey, newBlobKey } from '../files/folder_blob_store.js';
 import type { BlobStorage } from '../files/blob_storage.js';
 import { chooseMime } from '../files/mime.js';
 import { newObjectId } from '../objects/ids.js';

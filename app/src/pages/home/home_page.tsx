@@ -3,12 +3,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackToTopButton } from '../../components/back_to_top_button';
 import { DiaryCard } from '../../components/card';
 import {
-  ArrowDownIcon,
+  ChevronDownIcon,
   ChevronRightIcon,
   DropDownIcon,
   ListIcon,
   SearchIcon,
-} from '../../components/card_icons';
+} from '../../components/icons';
 import { LastYearTodayCard } from '../../components/last_year_today_card';
 import { OfflineBar } from '../../components/offline_bar';
 import { MomentList } from '../../components/moment_list';
@@ -102,7 +102,7 @@ export function HomePage({ onWrite }: { onWrite: () => void }) {
     </div>
   );
 
-  const buildStickySection = () => (
+  const buildPinnedSection = () => (
     <>
       <DiaryCard diary={state.pinned[0]} onChanged={refreshAfterAction} onPhotoTap={showImagePreview} />
       {state.pinned.length >= 2 && (
@@ -141,14 +141,14 @@ export function HomePage({ onWrite }: { onWrite: () => void }) {
                 onTap={navigateToLastYearToday}
               />
             )}
-            {state.showPinned && buildStickySection()}
+            {state.showPinned && buildPinnedSection()}
           </div>
         ) : undefined;
       const footer =
         state.moments.length === 0 ? undefined : state.hasMore ? (
           <button type="button" className="home-load-more" onClick={() => state.loadMore()}>
             加载更多
-            <ArrowDownIcon size={18} />
+            <ChevronDownIcon size={18} />
           </button>
         ) : (
           <div className="home-end">已经到底啦~</div>

@@ -193,7 +193,7 @@ export class _HomePageState extends Observable {
     const spacesRead = this.currentSpaceId === '' ? null : this._loadSpaces();
     if (spacesRead) await spacesRead;
     if (!this.loadedOnce) this._track(this._loadDiaries());
-    this._track(this._loadStickyDiaries());
+    this._track(this._loadPinnedDiaries());
     await Promise.all([spacesRead ?? this._loadSpaces(), this._loadLastYearToday()]);
   }
 
@@ -227,7 +227,7 @@ export class _HomePageState extends Observable {
     }
   }
 
-  async _loadStickyDiaries(): Promise<void> {
+  async _loadPinnedDiaries(): Promise<void> {
     if (!this.signedIn) return;
     try {
       const diaries = await DiaryApi.getDiaries(pinnedPageSize, {
@@ -342,14 +342,14 @@ export class _HomePageState extends Observable {
   /** Pull to refresh. */
   async _onRefresh(): Promise<void> {
     await this._loadLastYearToday();
-    await this._loadStickyDiaries();
+    await this._loadPinnedDiaries();
     await this._loadDiaries({ reset: true });
   }
 
   /** After a card changed a moment: everything shown so far again, in one request. */
   async _refreshAfterAction(): Promise<void> {
     if (this._disposed) return;
-    this._track(this._loadStickyDiaries());
+    this._track(this._loadPinnedDiaries());
     this.loading = true;
     this._changed();
     const size = this.filterActive ? filteredPageSize : Math.max(this.moments.length, homePageSize);
@@ -387,7 +387,7 @@ export class _HomePageState extends Observable {
     this.currentSpaceName = space.spaceName;
     this.page = 1;
     this.hasMore = true;
-    this._track(this._loadStickyDiaries());
+    this._track(this._loadPinnedDiaries());
     this._deps.jumpToTop();
     await this._track(this._loadDiaries({ reset: true }));
   }
@@ -405,7 +405,7 @@ export class _HomePageState extends Observable {
     if (!this.loadedOnce) return;
     this.page = 1;
     this.hasMore = true;
-    this._track(this._loadStickyDiaries());
+    this._track(this._loadPinnedDiaries());
     this._track(this._loadDiaries({ reset: true }));
   }
 

@@ -21,7 +21,7 @@ export function newBlobKey(name: string): string {
   return randomBytes(16).toString('hex') + (ext ? `.${ext}` : '');
 }
 
-export class BlobStore implements BlobStorage {
+export class FolderBlobStore implements BlobStorage {
   constructor(private readonly dir: string) {}
 
   private _pathOf(key: string): string {
