@@ -92,12 +92,21 @@ async function firstVisit(browser: Browser, url: string, label: string): Promise
   const context = await phoneContext(browser);
   await installProbes(context);
   const encodings = new Map<string, string>();
+  const sized: Promise<void>[] = [];
   const page = await context.newPage();
   page.on('response', (response) => {
     const type = response.request().resourceType();
-    if (type === 'script' || type === 'stylesheet' || type === 'document') {
-      encodings.set(new URL(response.url()).pathname, response.headers()['content-encoding'] ?? 'none');
-    }
+    if (type !== 'script' && type !== 'stylesheet' && type !== 'document') return;
+    const path = new URL(response.url()).pathname;
+    const encoding = response.headers()['content-encoding'] ?? 'none';
+    // a file under 1 KiB (the run-time settings) is sent as it is: compressing it would save nothing
+    sized.push(
+      response.body().then(
+        (body) =>
+          void (encoding !== 'none' || body.length >= 1024 ? encodings.set(path, encoding) : undefined),
+        () => undefined,
+      ),
+    );
   });
   await throttle(page, { cpu: cpuSlowdown, network: true });
   await page.goto(url);
@@ -111,6 +120,7 @@ async function firstVisit(browser: Browser, url: string, label: string): Promise
     floor: s(floor),
     met: paint.ms <= 1800,
   });
+  await Promise.all(sized);
   const compressed = [...encodings.values()].filter((encoding) => encoding !== 'none').length;
   rows.push({
     what: `bytes before the first screen${label}`,
