@@ -49,9 +49,10 @@ export function ensureCarriedColumns(
     const carried = CARRIED[className]?.[def.name];
     if (!carried) continue;
     const name = indexName(className, def);
-    const stored = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?").pluck().get(name) as
-      | string
-      | undefined;
+    const stored = db
+      .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?")
+      .pluck()
+      .get(name) as string | undefined;
     const last = sqliteIndexColumn(carried[carried.length - 1]);
     if (stored === undefined || stored.includes(last)) continue;
     db.transaction(() => {
