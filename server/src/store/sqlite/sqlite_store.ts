@@ -26,7 +26,7 @@ import { SQL_FALSE } from '../../query/sql_text.js';
 import { CloudError } from '../../errors.js';
 import type { KeyValueRecord, Store, StoredObject, StoreTx, UpdateResult } from '../store.js';
 import { STORED_JSON, UniqueViolation, withStoredJson, type StoredJson } from '../store.js';
-import { CLASS_INDEXES, indexName, sqliteIndexColumn, uniqueFieldOf } from './indexes.js';
+import { CLASS_INDEXES, createIndexSql, ensureCarriedColumns, uniqueFieldOf } from './indexes.js';
 import { migrate } from './migrations.js';
 import { SerialQueue } from '../serial_queue.js';
 import { RegexReadPool } from './regex_read_pool.js';
@@ -262,10 +262,7 @@ class SqliteTx implements StoreTx {
         `updated_at TEXT NOT NULL, owner TEXT, data TEXT NOT NULL)`,
     );
     for (const def of CLASS_INDEXES[className] ?? []) {
-      this.db.exec(
-        `CREATE ${def.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${indexName(className, def)}" ` +
-          `ON ${table} (${def.columns.map(sqliteIndexColumn).join(', ')})`,
-      );
+      this.db.exec(createIndexSql(className, table, def));
     }
     ensureTextIndexes(this.db, className, table);
     this._tables.add(className);
@@ -460,9 +457,11 @@ export class SqliteStore implements Store {
     this._tx = new SqliteTx(this._db, clock, this._pool, options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS);
     // the app's classes exist from the start, with the indexes their queries need
     for (const className of Object.keys(CLASS_INDEXES)) this._tx.ensureTable(className);
-    // a table made before text indexes existed gets them now
-    for (const className of Object.keys(CLASS_INDEXES))
+    // a table made before text indexes (or an index's carried fields) existed gets them now
+    for (const [className, defs] of Object.entries(CLASS_INDEXES)) {
+      ensureCarriedColumns(this._db, className, tableOf(className), defs);
       ensureTextIndexes(this._db, className, tableOf(className));
+    }
   }
 
   /**
