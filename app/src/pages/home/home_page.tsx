@@ -25,9 +25,13 @@ import { PullToRefresh } from '../../components/pull_to_refresh';
 import { SpaceSwitchSheet } from './space_switch_sheet';
 import './home_page.css';
 
-// The list and its virtualizer load with the signed-in user, not before the first frame: a first visit
-// shows the guide card, and the start-up chunk stays smaller for it.
+// The list and its virtualizer load for a returning user, not before a first visit's first frame: a
+// first visit shows the guide card, and the start-up chunk stays smaller for it.
 const loadMomentList = () => import('../../components/moment_list');
+/** Starts loading the timeline's list early, when the app was used before and may show moments at once. */
+export function preloadMomentList(): void {
+  void loadMomentList().catch(() => undefined);
+}
 const MomentList = lazyPage(async () => (await loadMomentList()).MomentList, <Spinner />);
 
 const guideText = '人不是活一辈子\n也不是活几年几月几天\n而是活那么几个瞬间\n在这里，记录你的“澄页”';
@@ -58,7 +62,7 @@ export function HomePage({ onWrite }: { onWrite: () => void }) {
   // fetched while the first moments load, so the list does not wait for its module after them
   const signedIn = auth.currentUser !== null;
   useEffect(() => {
-    if (signedIn) void loadMomentList().catch(() => undefined);
+    if (signedIn) preloadMomentList();
   }, [signedIn]);
 
   // stable, so the memoized cards stay as drawn when a page is appended
