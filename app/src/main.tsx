@@ -11,6 +11,7 @@ import { MyApp } from './my_app';
 import { BackDispatcher } from './nav/back_dispatcher';
 import { AppNavigator } from './nav/navigator';
 import { OverlayStack } from './nav/overlays';
+import { preloadMomentList } from './pages/home/home_page';
 import { ClosedScreen } from './pages/closed/closed_screen';
 import { getPackageInfo } from './platform/device_info';
 import { exitApp, listenToExit } from './platform/exit';
@@ -35,6 +36,8 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
   const preferences = appPreferences();
   const storedConsent = (await preferences.getBool('privacyAccepted')) ?? false;
+  // a returning user may see the timeline first: its list loads beside the start-up reads
+  if (storedConsent) preloadMomentList();
   await _loadSavedSettings(preferences);
 
   const cardStyle = new CardStyleProvider();

@@ -1,4 +1,7 @@
 import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
+// The browser's store ships in the entry: start-up reads preferences before the first frame, and fetching
+// it as its own chunk then adds a round trip to the first paint.
+import '@capacitor/preferences/dist/esm/web';
 
 /** Where text values are kept: the phone's preference store, or memory in tests. */
 interface KeyValueBackend {

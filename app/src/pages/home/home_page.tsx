@@ -11,8 +11,8 @@ import {
 } from '../../components/icons';
 import { LastYearTodayCard } from '../../components/last_year_today_card';
 import { OfflineBar } from '../../components/offline_bar';
-import { MomentList } from '../../components/moment_list';
 import { LeanCloudInit } from '../../config/leancloud';
+import { lazyPage } from '../../nav/lazy_page';
 import { useNav } from '../../nav/nav_context';
 import { openPage } from '../../nav/page_table';
 import { appPreferences } from '../../platform/preferences';
@@ -24,6 +24,15 @@ import { _HomePageState } from './home_page_state';
 import { PullToRefresh } from '../../components/pull_to_refresh';
 import { SpaceSwitchSheet } from './space_switch_sheet';
 import './home_page.css';
+
+// The list and its virtualizer load for a returning user, not before a first visit's first frame: a
+// first visit shows the guide card, and the start-up chunk stays smaller for it.
+const loadMomentList = () => import('../../components/moment_list');
+/** Starts loading the timeline's list early, when the app was used before and may show moments at once. */
+export function preloadMomentList(): void {
+  void loadMomentList().catch(() => undefined);
+}
+const MomentList = lazyPage(async () => (await loadMomentList()).MomentList, <Spinner />);
 
 const guideText = '人不是活一辈子\n也不是活几年几月几天\n而是活那么几个瞬间\n在这里，记录你的“澄页”';
 
@@ -50,6 +59,11 @@ export function HomePage({ onWrite }: { onWrite: () => void }) {
     afterNextFrame(() => void state.start());
     return () => state.dispose();
   }, [state]);
+  // fetched while the first moments load, so the list does not wait for its module after them
+  const signedIn = auth.currentUser !== null;
+  useEffect(() => {
+    if (signedIn) preloadMomentList();
+  }, [signedIn]);
 
   // stable, so the memoized cards stay as drawn when a page is appended
   const showImagePreview = useCallback(
