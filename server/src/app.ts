@@ -53,6 +53,13 @@ export interface AppDeps {
 
 /** Smaller answers gain less from compression than it costs. */
 const COMPRESS_ABOVE_BYTES = 1024;
+/**
+ * Answers up to this size (a full search page is about 175 KiB) are compressed in one call, a few
+ * milliseconds of brotli at the plugin's quality on the event loop, instead of a stream whose 16 KiB
+ * steps each wait for the thread pool, which took longer than the compression itself. Larger answers
+ * still stream, so no answer holds the loop for long.
+ */
+const COMPRESS_IN_ONE_CALL_BYTES = 256 * 1024;
 
 const ALLOWED_HEADERS =
   'Content-Type,X-LC-Id,X-LC-Key,X-LC-Sign,X-LC-Session,X-LC-Prod,X-LC-UA,X-LC-Hook-Key,Cache-Control,Range';
@@ -143,6 +150,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devIn
     threshold: COMPRESS_ABOVE_BYTES,
     encodings: ['br', 'gzip'],
     globalDecompression: false,
+    syncThreshold: COMPRESS_IN_ONE_CALL_BYTES,
   });
 
   // the SDK sends a JSON content type on every call, GETs included, sometimes with the body `null`
