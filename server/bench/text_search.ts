@@ -4,7 +4,7 @@
  * test the app sends (served by the trigram index from three characters on) and as the same text in
  * a pattern that is no literal, which takes the pattern scan every search took before.
  *   [PG_URL=postgres://…] npm run bench:search -w server [-- --total 1000000 --mine 10000 --requests 500 --concurrency 1
- *     --stores sqlite,postgres]
+ *     --stores sqlite,postgres --accept 'gzip, deflate, br']
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -28,6 +28,10 @@ const TOTAL = arg('total', 1_000_000);
 const MINE = arg('mine', 10_000);
 const REQUESTS = arg('requests', 500);
 const CONCURRENCY = arg('concurrency', 1);
+// what the app's WebView accepts unless told (Node's own fetch asks for gzip only)
+const ACCEPT = process.argv.includes('--accept')
+  ? process.argv[process.argv.indexOf('--accept') + 1]
+  : 'gzip, deflate, br';
 const ONLY = process.argv.includes('--stores')
   ? process.argv[process.argv.indexOf('--stores') + 1].split(',')
   : ['sqlite', 'postgres'];
@@ -151,6 +155,7 @@ function headers(session?: string): Record<string, string> {
       .update(ts + settings.appKey)
       .digest('hex')},${ts}`,
     'content-type': 'application/json;charset=UTF-8',
+    'accept-encoding': ACCEPT,
     ...(session ? { 'x-lc-session': session } : {}),
   };
 }

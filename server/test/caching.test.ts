@@ -171,6 +171,31 @@ describe('answers of the service', () => {
     expect([small.statusCode, small.headers['content-encoding']]).toEqual([200, undefined]);
   });
 
+  it.each([
+    ['a full search page', '13800000002', 50],
+    ['a list twice that size', '13800000003', 100],
+  ])('compresses %s to the same answer', async (_what, phone, moments) => {
+    const owner = await h.signIn(phone);
+    for (let i = 0; i < moments; i++)
+      await h.request('POST', '/1.1/classes/Moment', {
+        session: owner.token,
+        body: { userId: owner.userId, content: `${i}：${'今天早晨下雨，散步去公园'.repeat(100)}` },
+      });
+    const list = (accepted: string) =>
+      h.app.inject({
+        method: 'GET',
+        url: '/1.1/classes/Moment?limit=100',
+        headers: { ...signed(), 'x-lc-session': owner.token, 'accept-encoding': accepted },
+      });
+    const plain = await list('identity');
+    expect(plain.json().results).toHaveLength(moments);
+    for (const encoding of ['br', 'gzip']) {
+      const res = await list(encoding);
+      expect([res.statusCode, res.headers['content-encoding']]).toEqual([200, encoding]);
+      expect(decoded(res)).toBe(plain.body);
+    }
+  });
+
   it('are kept by no cache, errors included', async () => {
     const session = { ...signed(), 'x-lc-session': alice.token };
     const answers = await Promise.all([

@@ -26,7 +26,8 @@ export function registerClassRoutes(app: FastifyInstance, store: Store, objects:
   app.get<ClassRoute>('/1.1/classes/:className', async (req, reply) => {
     const answer = await objects.queryAsText(ruleContext(req, store), cls(req), req.query);
     if (!(answer instanceof JsonText)) return answer;
-    return reply.type('application/json; charset=utf-8').send(answer.text);
+    // encoded to UTF-8 once: the length and the compression read the same bytes
+    return reply.type('application/json; charset=utf-8').send(Buffer.from(answer.text));
   });
 
   const get = async (req: FastifyRequest<ClassRoute>, className: string) =>
