@@ -24,13 +24,14 @@ beforeAll(async () => {
   await seedMoments(server, user, [
     { content: '今天的晚霞真好看', images: photos, tags: ['晚霞', '散步'], momentAt: date(new Date()) },
     { content: '只有文字', tags: ['备忘'], momentAt: date(new Date(Date.now() - 86_400_000)) },
-    // the home shows the last-year card for it
-    { content: '去年的今天', momentAt: date(lastYearToday()) },
+    // the home shows the card of earlier years for them
+    { content: '去年的今天', momentAt: date(earlierYearToday(1)) },
+    { content: '前年的今天', momentAt: date(earlierYearToday(2)) },
   ]);
 });
-function lastYearToday(): Date {
+function earlierYearToday(years: number): Date {
   const now = new Date();
-  return new Date(now.getFullYear() - 1, now.getMonth(), now.getDate(), 9, 0);
+  return new Date(now.getFullYear() - years, now.getMonth(), now.getDate(), 9, 0);
 }
 
 afterAll(async () => {
@@ -97,7 +98,8 @@ describe.each(['light', 'dark'] as const)('the screens in %s mode', (scheme) => 
 
     await page.getByRole('tab', { name: '首页', exact: true }).click();
     await page.getByTestId('diary-card').first().waitFor();
-    await page.getByText('去年今日').first().waitFor();
+    const earlierYears = page.getByRole('button', { name: '那年今日 · 2 年' });
+    await earlierYears.waitFor();
     await audit('home');
     for (const selector of [
       '[aria-label="筛选"]',
@@ -111,12 +113,23 @@ describe.each(['light', 'dark'] as const)('the screens in %s mode', (scheme) => 
       });
     }
 
+    await earlierYears.click();
+    await page.locator('.on-this-day-year').getByText('前年的今天').waitFor();
+    await audit('on_this_day');
+    await page.getByRole('button', { name: '返回' }).click();
+
     await page.getByRole('tab', { name: '情绪', exact: true }).click();
     await page.getByRole('button', { name: '记录一下' }).waitFor();
     await audit('calendar');
     await page.getByRole('button', { name: '记录一下' }).click();
     await page.getByRole('button', { name: '开心' }).click();
     await audit('record_mood');
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByText('查看详情 >').click();
+    await page.getByRole('button', { name: '心情趋势' }).click();
+    await page.getByText(/连续记录 \d+ 天/).waitFor();
+    await audit('mood_trend');
+    await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: '返回' }).click();
 
     await page.getByRole('tab', { name: '图库', exact: true }).click();

@@ -54,31 +54,34 @@ function YearGrid({ state }: { state: _MoodTrendPageState }) {
             {d}
           </text>
         ))}
-      {months.flatMap((m) =>
-        days.map((d) => {
-          const day = new Date(state.year, m, d);
-          if (day.getMonth() !== m) return null;
-          const color = state.colorOf(day);
-          const isSelected = selected !== null && selected.getTime() === day.getTime();
-          const future = day > now;
-          return (
-            <rect
-              key={`${m}-${d}`}
-              role="gridcell"
-              aria-label={`${dayLabel(day)}${color ? '' : ' 无心情'}`}
-              aria-selected={isSelected}
-              className={`trend-cell${future ? ' future' : ''}${isSelected ? ' selected' : ''}`}
-              x={LEFT + m * (CELL_W + GAP)}
-              y={TOP + (d - 1) * (CELL_H + GAP)}
-              width={CELL_W}
-              height={CELL_H}
-              rx={3}
-              style={color ? { fill: color } : undefined}
-              onClick={() => state.selectDay(isSelected ? null : day)}
-            />
-          );
-        }),
-      )}
+      {days.map((d) => (
+        // one row of the grid per day of the month, a cell per month
+        <g key={d} role="row">
+          {months.map((m) => {
+            const day = new Date(state.year, m, d);
+            if (day.getMonth() !== m) return null;
+            const color = state.colorOf(day);
+            const isSelected = selected !== null && selected.getTime() === day.getTime();
+            const future = day > now;
+            return (
+              <rect
+                key={m}
+                role="gridcell"
+                aria-label={`${dayLabel(day)}${color ? '' : ' 无心情'}`}
+                aria-selected={isSelected}
+                className={`trend-cell${future ? ' future' : ''}${isSelected ? ' selected' : ''}`}
+                x={LEFT + m * (CELL_W + GAP)}
+                y={TOP + (d - 1) * (CELL_H + GAP)}
+                width={CELL_W}
+                height={CELL_H}
+                rx={3}
+                style={color ? { fill: color } : undefined}
+                onClick={() => state.selectDay(isSelected ? null : day)}
+              />
+            );
+          })}
+        </g>
+      ))}
     </svg>
   );
 }
