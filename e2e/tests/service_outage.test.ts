@@ -1,5 +1,5 @@
-import net from 'node:net';
 import type { TestServer } from '@chengye/server/testing';
+import { ServiceGate } from '@chengye/server/testing/gate';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshPhone, screenshotPath, startAppServer } from '../support/app_server';
@@ -7,52 +7,12 @@ import { launchBrowser, phoneContext, withStoredConsent, openInstalled } from '.
 import { recordsAsMaster } from '../support/signed_in_page';
 import { signInThroughDialog } from '../support/sign_in';
 
-/**
- * The service's address as the phone sees it: a loopback port relayed to the service. Going down closes
- * the port and every open connection, so the phone meets refused connections as when the service stops.
- */
-class ServiceGate {
-  private readonly _sockets = new Set<net.Socket>();
-  private readonly _listener = net.createServer((phone) => {
-    const service = net.connect(this._target, '127.0.0.1');
-    for (const s of [phone, service]) {
-      this._sockets.add(s);
-      s.on('close', () => this._sockets.delete(s));
-      s.on('error', () => undefined);
-    }
-    phone.pipe(service).pipe(phone);
-    phone.on('close', () => service.destroy());
-    service.on('close', () => phone.destroy());
-  });
-  port = 0;
-
-  constructor(private readonly _target: number) {}
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  up(): Promise<void> {
-    return new Promise<void>((resolve) =>
-      this._listener.listen(this.port, '127.0.0.1', () => resolve()),
-    ).then(() => {
-      this.port = (this._listener.address() as net.AddressInfo).port;
-    });
-  }
-
-  down(): Promise<void> {
-    const closed = new Promise<void>((resolve) => this._listener.close(() => resolve()));
-    for (const s of this._sockets) s.destroy();
-    return closed;
-  }
-}
-
 let server: TestServer;
 let browser: Browser;
 let gate: ServiceGate;
 beforeAll(async () => {
   [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  gate = new ServiceGate(Number(new URL(server.url).port));
+  gate = new ServiceGate(server.url);
   await gate.up();
 });
 afterAll(async () => {

@@ -22,6 +22,7 @@ import { resolveSettings } from '../src/settings.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store.js';
 import { PgStore } from '../src/store/postgres/postgres_store.js';
 import { newObjectId } from '../src/objects/ids.js';
+import { arg, seedPostgres, seedSqlite, type MomentRow } from './seed_moments.js';
 import type { FieldType } from '../src/schema.js';
 import { parseQueryParams } from '../src/query/parse.js';
 import { and, eq, type QuerySpec } from '../src/query/ir.js';
@@ -29,11 +30,6 @@ import * as sqliteSql from '../src/query/sqlite.js';
 import { findSql, readWhere } from '../src/store/postgres/queries.js';
 import { numbered } from '../src/query/postgres.js';
 import { load, type LoadFigures } from './http_load.js';
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-}
 
 const TOTAL = arg('total', 1_000_000);
 const MINE = arg('mine', 10_000);
@@ -58,8 +54,6 @@ const TYPES = new Map<string, FieldType>([
   ['isSticky', 'Boolean'],
   ['spaceId', 'String'],
 ]);
-
-type MomentRow = [id: string, at: string, owner: string, data: string];
 
 /** The same moments on every run and store: a seeded generator (mulberry32). */
 function* moments(userId: string): Generator<MomentRow> {
@@ -94,49 +88,6 @@ function* moments(userId: string): Generator<MomentRow> {
     if (random() < 0.1) fields.spaceId = `space-${Math.floor(random() * 5000)}`;
     yield [newObjectId(Date.parse(at)), at, owner, JSON.stringify(fields)];
   }
-}
-
-function* batches<T>(items: Iterable<T>, size: number): Generator<T[]> {
-  let batch: T[] = [];
-  for (const item of items) {
-    batch.push(item);
-    if (batch.length === size) {
-      yield batch;
-      batch = [];
-    }
-  }
-  if (batch.length) yield batch;
-}
-
-async function seedSqlite(dataDir: string, userId: string): Promise<void> {
-  const store = new SqliteStore(path.join(dataDir, 'chengye.sqlite'));
-  const db = store.database;
-  const insert = db.prepare(
-    'INSERT INTO "c_Moment" (id, created_at, updated_at, owner, data) VALUES (?, ?, ?, ?, ?)',
-  );
-  const write = db.transaction((rows: MomentRow[]) => {
-    for (const [id, at, owner, data] of rows) insert.run(id, at, at, owner, data);
-  });
-  for (const rows of batches(moments(userId), 50_000)) write(rows);
-  await store.noteTypes('Moment', TYPES);
-  db.exec('ANALYZE');
-  await store.close();
-}
-
-async function seedPostgres(url: string, userId: string): Promise<void> {
-  const store = await PgStore.open({ url });
-  for (const rows of batches(moments(userId), 5000)) {
-    await store.pool.query(
-      'INSERT INTO "c_Moment" (id, created_at, updated_at, owner, data) ' +
-        'SELECT i, a, a, o, d FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[]) AS u(i, a, o, d)',
-      [0, 1, 2, 3].map((c) => rows.map((r) => r[c])),
-    );
-  }
-  await store.noteTypes('Moment', TYPES);
-  await store.pool.query('VACUUM ANALYZE "c_Moment"');
-  // write the seeded pages out now rather than during the first measurement
-  await store.pool.query('CHECKPOINT');
-  await store.close();
 }
 
 interface Server {
@@ -435,7 +386,7 @@ async function benchSqlite(): Promise<Run[]> {
     const { userId, session } = await signIn(server.base);
     await stop(server);
     const t = performance.now();
-    await seedSqlite(dataDir, userId);
+    await seedSqlite(dataDir, moments(userId), TYPES);
     console.log(`SQLite: seeded ${TOTAL} moments in ${((performance.now() - t) / 1000).toFixed(1)} s`);
     const runs: Run[] = [];
     for (const workers of [...new Set([1, WORKERS])]) {
@@ -469,7 +420,7 @@ async function benchPostgres(base: string): Promise<Run[]> {
     const { userId, session } = await signIn(server.base);
     await stop(server);
     const t = performance.now();
-    await seedPostgres(url.toString(), userId);
+    await seedPostgres(url.toString(), moments(userId), TYPES);
     console.log(`PostgreSQL: seeded ${TOTAL} moments in ${((performance.now() - t) / 1000).toFixed(1)} s`);
     const runs: Run[] = [];
     for (const workers of [...new Set([1, WORKERS])]) {

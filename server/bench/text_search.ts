@@ -14,15 +14,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { resolveSettings } from '../src/settings.js';
-import { SqliteStore } from '../src/store/sqlite/sqlite_store.js';
-import { PgStore } from '../src/store/postgres/postgres_store.js';
 import { newObjectId } from '../src/objects/ids.js';
+import { arg, seedPostgres, seedSqlite, type MomentRow } from './seed_moments.js';
 import type { FieldType } from '../src/schema.js';
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-}
 
 const TOTAL = arg('total', 1_000_000);
 const MINE = arg('mine', 10_000);
@@ -50,8 +44,6 @@ const TERMS: [string, string][] = [
   ['four characters', WORDS[21] + WORDS[37]],
 ];
 
-type MomentRow = [id: string, at: string, owner: string, data: string];
-
 function* moments(userId: string): Generator<MomentRow> {
   const start = Date.parse('2022-01-01T00:00:00Z');
   const span = 4 * 365 * 24 * 3600 * 1000;
@@ -72,48 +64,6 @@ function* moments(userId: string): Generator<MomentRow> {
     if (random() < 0.05) fields.status = 'deleted';
     yield [newObjectId(Date.parse(at)), at, owner, JSON.stringify(fields)];
   }
-}
-
-function* batches<T>(items: Iterable<T>, size: number): Generator<T[]> {
-  let batch: T[] = [];
-  for (const item of items) {
-    batch.push(item);
-    if (batch.length === size) {
-      yield batch;
-      batch = [];
-    }
-  }
-  if (batch.length) yield batch;
-}
-
-async function seedSqlite(dataDir: string, userId: string): Promise<void> {
-  const store = new SqliteStore(path.join(dataDir, 'chengye.sqlite'));
-  const db = store.database;
-  const insert = db.prepare(
-    'INSERT INTO "c_Moment" (id, created_at, updated_at, owner, data) VALUES (?, ?, ?, ?, ?)',
-  );
-  const write = db.transaction((rows: MomentRow[]) => {
-    for (const [id, at, owner, data] of rows) insert.run(id, at, at, owner, data);
-  });
-  for (const rows of batches(moments(userId), 50_000)) write(rows);
-  await store.noteTypes('Moment', TYPES);
-  db.exec('ANALYZE');
-  await store.close();
-}
-
-async function seedPostgres(url: string, userId: string): Promise<void> {
-  const store = await PgStore.open({ url });
-  for (const rows of batches(moments(userId), 5000)) {
-    await store.pool.query(
-      'INSERT INTO "c_Moment" (id, created_at, updated_at, owner, data) ' +
-        'SELECT i, a, a, o, d FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[]) AS u(i, a, o, d)',
-      [0, 1, 2, 3].map((c) => rows.map((r) => r[c])),
-    );
-  }
-  await store.noteTypes('Moment', TYPES);
-  await store.pool.query('VACUUM ANALYZE "c_Moment"');
-  await store.pool.query('CHECKPOINT');
-  await store.close();
 }
 
 interface Server {
@@ -223,7 +173,7 @@ async function benchSqlite(): Promise<void> {
     const { userId, session } = await signIn(server.base);
     await stop(server);
     const t = performance.now();
-    await seedSqlite(dataDir, userId);
+    await seedSqlite(dataDir, moments(userId), TYPES);
     console.log(`SQLite: seeded ${TOTAL} moments in ${((performance.now() - t) / 1000).toFixed(1)} s`);
     server = await startServer(dataDir);
     try {
@@ -250,7 +200,7 @@ async function benchPostgres(base: string): Promise<void> {
     server = await startServer(dataDir, url.toString());
     const { userId, session } = await signIn(server.base);
     const t = performance.now();
-    await seedPostgres(url.toString(), userId);
+    await seedPostgres(url.toString(), moments(userId), TYPES);
     console.log(`PostgreSQL: seeded ${TOTAL} moments in ${((performance.now() - t) / 1000).toFixed(1)} s`);
     await measureAll('PostgreSQL', server, session, userId);
   } finally {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ExportApi } from './export';
 import { MediaFileApi } from './media_file';
 import { SpaceApi } from './space';
-import { ServiceGate } from '../testing/service_gate';
+import { ServiceGate } from '@chengye/server/testing/gate';
 import { startTestCloud, type TestCloud } from '../testing/test_cloud';
 import { networkFailureText, userErrorText } from './user_error_text';
 

@@ -5,7 +5,7 @@ import { CloudClientStarter } from '../config/leancloud';
 import { DiaryApi } from '../api/diary';
 import { Diary } from '../models/diary';
 import { MemoryBackend, PreferenceStore } from '../platform/preferences';
-import { ServiceGate } from '../testing/service_gate';
+import { ServiceGate } from '@chengye/server/testing/gate';
 import { startTestCloud, testPhones, type TestCloud } from '../testing/test_cloud';
 import { Observable } from '../utils/observable';
 import { MomentOutbox, type MomentDraft } from './moment_outbox';

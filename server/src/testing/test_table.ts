@@ -6,19 +6,9 @@ import Database from 'better-sqlite3';
 import type { ClassSchema, FieldType } from '../schema.js';
 import { decodeValue, typeOf, type StoredFields } from '../values.js';
 import { registerSqliteFunctions } from '../query/sqlite.js';
+import { ALL_TYPES as EVERY_TYPE } from '../query/field_types.js';
 
-export const ALL_TYPES: readonly FieldType[] = [
-  'String',
-  'Number',
-  'Boolean',
-  'Date',
-  'Pointer',
-  'File',
-  'GeoPoint',
-  'Bytes',
-  'Object',
-  'Array',
-];
+export const ALL_TYPES: readonly FieldType[] = [...EVERY_TYPE];
 
 export function storedFields(wire: Record<string, unknown>): StoredFields {
   const fields: StoredFields = {};

@@ -18,7 +18,7 @@ import {
 } from '../../testing/moment_fixtures';
 import { clockPast } from '../../testing/session_fixture';
 import { CloudClientStarter } from '../../config/leancloud';
-import { ServiceGate } from '../../testing/service_gate';
+import { ServiceGate } from '@chengye/server/testing/gate';
 import { startTestCloud, type AppProcess, type TestCloud } from '../../testing/test_cloud';
 import { _HomePageState, loadRetryDelaysMs } from './home_page_state';
 

@@ -2,7 +2,7 @@ import { LCUser } from '@chengye/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserApi } from '../../api/user';
 import { AuthProvider } from '../../providers/auth';
-import { ServiceGate } from '../../testing/service_gate';
+import { ServiceGate } from '@chengye/server/testing/gate';
 import { freshPhone, requestCodeFromInbox, startTestCloud, type TestCloud } from '../../testing/test_cloud';
 import { _EditProfilePageState } from './edit_profile_page_state';
 
