@@ -222,27 +222,38 @@ describe('regex conditions in writes and batches', TIMED, () => {
   it('keeps answering others while a batch that has written tests slow patterns over long texts', async () => {
     // a match needs an a 21 characters from the end
     const random = randomText('ab', 10).slice(0, LONG - 21);
-    for (const end of ['a' + 'b'.repeat(20), 'b'.repeat(21), 'a'.repeat(21)])
-      await seedMoment(h, alice, random + end);
-    const slow = JSON.stringify({ content: { $regex: '(a|b)*a(a|b){20}$' } });
-    const run = await whileQuerying(h, () =>
-      h.request('POST', '/1.1/batch', {
-        session: alice.token,
-        body: {
-          requests: [
-            {
-              method: 'POST',
-              path: '/1.1/classes/Moment',
-              body: { userId: alice.userId, content: 'a'.repeat(30) },
-            },
-            { method: 'GET', path: '/1.1/classes/Moment', params: { where: slow, count: '1', limit: '0' } },
-          ],
-        },
-      }),
-    );
-    // two seeded texts and the one the batch wrote
-    expect(run.reply.body[1].success.count).toBe(3);
-    expect(run.slowestDate).toBeLessThan(DATE_MS);
+    const written: string[] = [];
+    try {
+      for (const end of ['a' + 'b'.repeat(20), 'b'.repeat(21), 'a'.repeat(21)])
+        written.push(await seedMoment(h, alice, random + end));
+      const slow = JSON.stringify({ content: { $regex: '(a|b)*a(a|b){20}$' } });
+      const run = await whileQuerying(h, () =>
+        h.request('POST', '/1.1/batch', {
+          session: alice.token,
+          body: {
+            requests: [
+              {
+                method: 'POST',
+                path: '/1.1/classes/Moment',
+                body: { userId: alice.userId, content: 'a'.repeat(30) },
+              },
+              { method: 'GET', path: '/1.1/classes/Moment', params: { where: slow, count: '1', limit: '0' } },
+            ],
+          },
+        }),
+      );
+      const created = run.reply.body[0]?.success?.objectId;
+      if (typeof created === 'string') written.push(created);
+      // two seeded texts and the one the batch wrote
+      expect(run.reply.body[1].success.count).toBe(3);
+      expect(run.slowestDate).toBeLessThan(DATE_MS);
+    } finally {
+      // a try again on a busy machine starts from the same texts
+      for (const id of written) {
+        const res = await h.request('DELETE', `/1.1/classes/Moment/${id}`, { master: true });
+        expect(res.status).toBe(200);
+      }
+    }
   });
 
   it('searches a large diary in a batch that has written: only the tested start of each text counts', async () => {
