@@ -207,12 +207,12 @@ describe('_DiaryDetailPageState comments', () => {
     await state.replyTo(companion);
     state.setCommentText('还是累');
     await state._submitComment();
-    await expect.poll(async () => (await storedComments(id)).length).toBe(4);
+    // the reply and the companion's answer to it, which may already be there when the reply is read
+    await expect.poll(async () => (await storedComments(id)).length).toBe(5);
     const stored = await storedComments(id);
     expect(stored[2]).toMatchObject({ content: '一起加油', quoteContent: '我也是', quoteUserId: partner.id });
     expect(stored[3]).toMatchObject({ content: '还是累', quoteContent: '抱抱', quoteUserId: 'AI' });
-    await expect.poll(async () => (await storedComments(id)).length).toBe(5);
-    expect((await storedComments(id))[4]).toMatchObject({
+    expect(stored[4]).toMatchObject({
       userId: 'AI',
       content: '早点休息呀',
       quoteContent: '还是累',
