@@ -704,8 +704,13 @@ describe('uploads are checked before their body is read and streamed to storage'
       await new Promise((r) => setTimeout(r, 20));
     expect(await readdir(folder).catch(() => [])).toEqual([]);
 
+    // the token is handed back just after the partial file goes; a try before that is refused
+    // without spending it, so a retry waits for the token rather than for a time
     const whole = Buffer.alloc(2 * half.length, 2);
-    const again = await h.app.inject({ method: 'PUT', url: upload.pathname + upload.search, payload: whole });
+    const retry = () => h.app.inject({ method: 'PUT', url: upload.pathname + upload.search, payload: whole });
+    let again = await retry();
+    const handedBack = Date.now() + 10_000;
+    while (again.statusCode === 401 && Date.now() < handedBack) again = await retry();
     expect(again.statusCode).toBe(200);
     const served = await h.app.inject({ method: 'GET', url: `/files/${key}` });
     expect(served.rawPayload.equals(whole)).toBe(true);
