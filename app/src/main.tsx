@@ -1,10 +1,10 @@
-import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/palettes/dark.class.css';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/palettes/dark.class.css';
 import './styles.css';
 import { AppStatsReporter } from './api/app_stats';
 import { fetchAppConfig } from './api/config';
+import { preloadToast } from './components/toast';
 import { showUpgradeDialog } from './components/upgrade_dialog';
 import { _MyAppState, type ConsentAnswer } from './my_app_state';
 import { MyApp } from './my_app';
@@ -15,6 +15,7 @@ import { preloadMomentList } from './pages/home/home_page';
 import { ClosedScreen } from './pages/closed/closed_screen';
 import { getPackageInfo } from './platform/device_info';
 import { exitApp, listenToExit } from './platform/exit';
+import { setUpIonic } from './platform/ionic_setup';
 import { listenToLifecycle } from './platform/lifecycle';
 import { appPreferences } from './platform/preferences';
 import { PrivacyDialog } from './privacy_dialog';
@@ -33,7 +34,7 @@ import { afterNextFrame } from './utils/frame';
 
 async function main(): Promise<void> {
   // The app has its own back dispatcher, so Ionic must not handle the hardware back button.
-  setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
+  setUpIonic({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
   const preferences = appPreferences();
   const storedConsent = (await preferences.getBool('privacyAccepted')) ?? false;
   // a returning user may see the timeline first: its list loads beside the start-up reads
@@ -103,6 +104,7 @@ async function main(): Promise<void> {
       <MyApp state={state} nav={{ navigator, overlays }} />
     </ProvidersContext.Provider>,
   );
+  afterNextFrame(() => void preloadToast().catch(() => undefined));
   registerServiceWorker();
 }
 

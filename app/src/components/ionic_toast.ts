@@ -1,0 +1,9 @@
+import { toastController, type ToastOptions } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
+
+/** Ionic's toast, in a chunk of its own: the first screen shows none. */
+export async function presentToast(options: ToastOptions): Promise<void> {
+  defineCustomElement();
+  const toast = await toastController.create(options);
+  await toast.present();
+}
