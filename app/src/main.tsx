@@ -30,6 +30,7 @@ import { AppInfoProvider } from './providers/info';
 import { ProviderRegistry, ProvidersContext } from './providers/use_provider';
 import { ThemeProvider } from './providers/theme';
 import { _initSensitiveSDK, _loadSavedSettings } from './start_up';
+import { debugLog } from './utils/debug_log';
 import { afterNextFrame } from './utils/frame';
 
 async function main(): Promise<void> {
@@ -66,8 +67,12 @@ async function main(): Promise<void> {
     if (signedInAs !== null && now === null && lock.enabled) void lock.turnOff();
     signedInAs = now;
   });
-  // Read before the first frame, so a locked app never draws a moment.
-  await lock.load();
+  // Read before the first frame when the app was used before, so a locked app never draws a moment. A
+  // first visit has no lock (only a signed-in user, who gave consent, sets one) and nothing of a diary
+  // to draw, so its first frame does not wait for the device's database.
+  const lockRead = lock.load();
+  if (storedConsent) await lockRead;
+  else void lockRead.catch((error: unknown) => debugLog('❌ 读取隐私锁失败: ', error));
   // The mode is read before the first frame so a dark start does not flash light.
   await registry.get(ThemeProvider).loaded;
 
