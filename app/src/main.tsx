@@ -15,7 +15,7 @@ import { preloadMomentList } from './pages/home/home_page';
 import { ClosedScreen } from './pages/closed/closed_screen';
 import { getPackageInfo } from './platform/device_info';
 import { exitApp, listenToExit } from './platform/exit';
-import { setUpIonic } from './platform/ionic_setup';
+import { loadIonic } from './platform/ionic';
 import { listenToLifecycle } from './platform/lifecycle';
 import { appPreferences } from './platform/preferences';
 import { PrivacyDialog } from './privacy_dialog';
@@ -34,8 +34,6 @@ import { debugLog } from './utils/debug_log';
 import { afterNextFrame } from './utils/frame';
 
 async function main(): Promise<void> {
-  // The app has its own back dispatcher, so Ionic must not handle the hardware back button.
-  setUpIonic({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
   const preferences = appPreferences();
   const storedConsent = (await preferences.getBool('privacyAccepted')) ?? false;
   // a returning user may see the timeline first: its list loads beside the start-up reads
@@ -109,7 +107,10 @@ async function main(): Promise<void> {
       <MyApp state={state} nav={{ navigator, overlays }} />
     </ProvidersContext.Provider>,
   );
-  afterNextFrame(() => void preloadToast().catch(() => undefined));
+  afterNextFrame(() => {
+    void loadIonic().catch((error: unknown) => debugLog('❌ 界面组件加载失败: ', error));
+    void preloadToast().catch(() => undefined);
+  });
   registerServiceWorker();
 }
 

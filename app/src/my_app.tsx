@@ -53,10 +53,10 @@ export function MyApp({ state, nav }: { state: _MyAppState; nav: NavServices }) 
     state.onFrameBuilt();
   });
 
-  // Ionic's app element, defined at start-up
+  // Ionic's app element, defined after the first frame; its page class lays it out until then
   return createElement(
     'ion-app',
-    null,
+    { className: 'ion-page' },
     lock.locked ? <LockScreen lock={lock} /> : <NavHost services={nav} root={() => <MainTabPage />} />,
   );
 }

@@ -2,7 +2,9 @@ import type { ReorderEndCustomEvent } from '@ionic/core/components';
 import { defineCustomElement as defineGroup } from '@ionic/core/components/ion-reorder-group.js';
 import { defineCustomElement as defineHandle } from '@ionic/core/components/ion-reorder.js';
 import { createElement, useEffect, useRef, type ReactNode } from 'react';
+import { configureIonic } from '../../platform/ionic_setup';
 
+configureIonic();
 defineGroup();
 defineHandle();
 
