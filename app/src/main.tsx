@@ -31,7 +31,7 @@ import { ProviderRegistry, ProvidersContext } from './providers/use_provider';
 import { ThemeProvider } from './providers/theme';
 import { _initSensitiveSDK, _loadSavedSettings } from './start_up';
 import { debugLog } from './utils/debug_log';
-import { afterNextFrame } from './utils/frame';
+import { afterNextFrame, whenIdleAfterFrame } from './utils/frame';
 
 async function main(): Promise<void> {
   const preferences = appPreferences();
@@ -107,7 +107,7 @@ async function main(): Promise<void> {
       <MyApp state={state} nav={{ navigator, overlays }} />
     </ProvidersContext.Provider>,
   );
-  afterNextFrame(() => {
+  whenIdleAfterFrame(() => {
     void loadIonic().catch((error: unknown) => debugLog('❌ 界面组件加载失败: ', error));
     void preloadToast().catch(() => undefined);
   });

@@ -26,7 +26,7 @@ function currentAnchor(): HTMLElement | undefined {
 let ionicToast: Promise<typeof import('./ionic_toast')> | undefined;
 
 /**
- * Loads Ionic's toast. The start calls it right after the first frame, so the messages that report a
+ * Loads Ionic's toast. The start calls it once the page is idle after the first frame, so the messages that report a
  * failure show even when the service cannot be reached later; a failed load is tried again next time.
  */
 export function preloadToast(): Promise<typeof import('./ionic_toast')> {
