@@ -26,8 +26,9 @@ function currentAnchor(): HTMLElement | undefined {
 let ionicToast: Promise<typeof import('./ionic_toast')> | undefined;
 
 /**
- * Loads Ionic's toast. The start calls it once the page is idle after the first frame, so the messages that report a
- * failure show even when the service cannot be reached later; a failed load is tried again next time.
+ * Loads Ionic's toast. The start calls it once the page is idle after the first frame, so the messages
+ * that report a failure show even when the service cannot be reached later; a failed load is tried
+ * again next time.
  */
 export function preloadToast(): Promise<typeof import('./ionic_toast')> {
   ionicToast ??= import('./ionic_toast').catch((error: unknown) => {
