@@ -21,13 +21,6 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 700,
-    rolldownOptions: {
-      // Ionic's React wrapper builds its router, tabs and nav components with these calls at the top of
-      // its one module; they have no effect of their own, so the components the app never renders drop out
-      treeshake: {
-        manualPureFunctions: ['createForwardRef', 'createReactComponent', 'createContext', 'memo'],
-      },
-    },
   },
   test: {
     include: ['src/**/*.test.ts'],

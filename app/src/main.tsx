@@ -1,10 +1,10 @@
-import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/palettes/dark.class.css';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/palettes/dark.class.css';
 import './styles.css';
 import { AppStatsReporter } from './api/app_stats';
 import { fetchAppConfig } from './api/config';
+import { preloadToast } from './components/toast';
 import { showUpgradeDialog } from './components/upgrade_dialog';
 import { _MyAppState, type ConsentAnswer } from './my_app_state';
 import { MyApp } from './my_app';
@@ -15,6 +15,7 @@ import { preloadMomentList } from './pages/home/home_page';
 import { ClosedScreen } from './pages/closed/closed_screen';
 import { getPackageInfo } from './platform/device_info';
 import { exitApp, listenToExit } from './platform/exit';
+import { loadIonic } from './platform/ionic';
 import { listenToLifecycle } from './platform/lifecycle';
 import { appPreferences } from './platform/preferences';
 import { PrivacyDialog } from './privacy_dialog';
@@ -29,11 +30,10 @@ import { AppInfoProvider } from './providers/info';
 import { ProviderRegistry, ProvidersContext } from './providers/use_provider';
 import { ThemeProvider } from './providers/theme';
 import { _initSensitiveSDK, _loadSavedSettings } from './start_up';
-import { afterNextFrame } from './utils/frame';
+import { debugLog } from './utils/debug_log';
+import { afterNextFrame, whenIdleAfterFrame } from './utils/frame';
 
 async function main(): Promise<void> {
-  // The app has its own back dispatcher, so Ionic must not handle the hardware back button.
-  setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
   const preferences = appPreferences();
   const storedConsent = (await preferences.getBool('privacyAccepted')) ?? false;
   // a returning user may see the timeline first: its list loads beside the start-up reads
@@ -65,8 +65,12 @@ async function main(): Promise<void> {
     if (signedInAs !== null && now === null && lock.enabled) void lock.turnOff();
     signedInAs = now;
   });
-  // Read before the first frame, so a locked app never draws a moment.
-  await lock.load();
+  // Read before the first frame when the app was used before, so a locked app never draws a moment. A
+  // first visit has no lock (only a signed-in user, who gave consent, sets one) and nothing of a diary
+  // to draw, so its first frame does not wait for the device's database.
+  const lockRead = lock.load();
+  if (storedConsent) await lockRead;
+  else void lockRead.catch((error: unknown) => debugLog('❌ 读取隐私锁失败: ', error));
   // The mode is read before the first frame so a dark start does not flash light.
   await registry.get(ThemeProvider).loaded;
 
@@ -103,6 +107,10 @@ async function main(): Promise<void> {
       <MyApp state={state} nav={{ navigator, overlays }} />
     </ProvidersContext.Provider>,
   );
+  whenIdleAfterFrame(() => {
+    void loadIonic().catch((error: unknown) => debugLog('❌ 界面组件加载失败: ', error));
+    void preloadToast().catch(() => undefined);
+  });
   registerServiceWorker();
 }
 

@@ -1,5 +1,4 @@
-import { IonApp } from '@ionic/react';
-import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
+import { createElement, useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
 import { AppTheme, themeCssVariables } from './config/theme';
 import type { _MyAppState } from './my_app_state';
 import type { NavServices } from './nav/nav_context';
@@ -54,9 +53,10 @@ export function MyApp({ state, nav }: { state: _MyAppState; nav: NavServices }) 
     state.onFrameBuilt();
   });
 
-  return (
-    <IonApp>
-      {lock.locked ? <LockScreen lock={lock} /> : <NavHost services={nav} root={() => <MainTabPage />} />}
-    </IonApp>
+  // Ionic's app element, defined after the first frame; its page class lays it out until then
+  return createElement(
+    'ion-app',
+    { className: 'ion-page' },
+    lock.locked ? <LockScreen lock={lock} /> : <NavHost services={nav} root={() => <MainTabPage />} />,
   );
 }

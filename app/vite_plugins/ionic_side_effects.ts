@@ -1,8 +1,8 @@
 import type { Plugin } from 'vite';
 
-// Ionic's React wrapper imports every `@ionic/core/components/ion-*.js` module, and each of them looks
-// side-effectful to the bundler. Marking them side-effect free lets the unused components drop out of
-// the bundle; the ones we render are still defined by the wrapper when they are used.
+// Each `@ionic/core/components/*.js` module looks side-effectful to the bundler, so importing one helper
+// from Ionic's index would bring every component along. Marking them side-effect free lets the unused
+// ones drop out of the bundle; the ones we render are defined by our own modules when they load.
 const ionicComponentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/](?!index\.js)[^\\/]+\.js$/;
 
 export function ionicSideEffectFree(): Plugin {

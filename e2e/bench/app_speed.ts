@@ -54,19 +54,12 @@ try {
   await firstVisit(browser, server.url, '');
   await timeline(browser);
   await gallery(browser);
-  const score = await runLighthouse(server.url);
-  rows.push({ what: 'Lighthouse mobile performance', value: String(score), goal: '≥ 90', met: score >= 90 });
+  await lighthouseRow(server.url, '');
   // the same first visit with a gzip proxy in front: what compressed answers bring
   const proxy = await startGzipProxy(server.url);
   try {
     await firstVisit(browser, proxy.url, ' (gzip proxy)');
-    const proxied = await runLighthouse(proxy.url);
-    rows.push({
-      what: 'Lighthouse mobile performance (gzip proxy)',
-      value: String(proxied),
-      goal: '≥ 90',
-      met: proxied >= 90,
-    });
+    await lighthouseRow(proxy.url, ' (gzip proxy)');
   } finally {
     await proxy.close();
   }
@@ -75,6 +68,17 @@ try {
   await server.close();
 }
 printRows();
+
+/** Lighthouse's score as a row; a run without a score is a row that says so, not the end of the benchmark. */
+async function lighthouseRow(url: string, label: string): Promise<void> {
+  const what = `Lighthouse mobile performance${label}`;
+  try {
+    const score = await runLighthouse(url);
+    rows.push({ what, value: String(score), goal: '≥ 90', met: score >= 90 });
+  } catch (error) {
+    rows.push({ what, value: (error as Error).message, goal: '≥ 90', met: false });
+  }
+}
 
 function bundleFigures(): void {
   const [entry] = startupScripts();

@@ -16,7 +16,11 @@ export async function runLighthouse(url: string): Promise<number> {
       onlyCategories: ['performance'],
     });
     const score = result?.lhr.categories.performance?.score;
-    if (typeof score !== 'number') throw new Error('Lighthouse gave no performance score');
+    if (typeof score !== 'number') {
+      // a run that timed out on a busy machine says why
+      const reason = result?.lhr.runtimeError?.code ?? 'no reason given';
+      throw new Error(`Lighthouse gave no performance score (${reason})`);
+    }
     return Math.round(score * 100);
   } finally {
     chrome.kill();

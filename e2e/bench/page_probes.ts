@@ -88,6 +88,16 @@ export function firstPaintFigures(page: Page) {
 export function loadMoreFigures(page: Page, pages: number) {
   return page.evaluate(async (pages) => {
     const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+    /** Waits (up to 5 s) until every photo drawn in the viewport has loaded. */
+    const photosInViewLoaded = async () => {
+      const until = performance.now() + 5000;
+      const pending = () =>
+        [...document.querySelectorAll<HTMLImageElement>('.home-page img')].some((image) => {
+          const box = image.getBoundingClientRect();
+          return !image.complete && box.bottom > 0 && box.top < innerHeight;
+        });
+      while (pending() && performance.now() < until) await frame();
+    };
     const loaded = () => {
       const list = document.querySelector<HTMLElement>('.home-page [data-count]');
       return list
@@ -105,6 +115,9 @@ export function loadMoreFigures(page: Page, pages: number) {
       button.scrollIntoView({ block: 'end' });
       await frame();
       await frame();
+      // the photos the jump revealed load first, as a reader sees them before pressing: else the press
+      // would time the service making their thumbnails on this same machine
+      await photosInViewLoaded();
       const before = loaded();
       let worst = 0;
       let last = await frame();

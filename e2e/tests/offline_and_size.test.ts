@@ -46,9 +46,9 @@ describe('the installed web app', () => {
       arrived.push({ path: url.pathname, encoding: response.headers()['content-encoding'], length });
     });
     await page.goto(server.url + '/', { waitUntil: 'networkidle' });
-    // the build leaves files under 1 KiB as they are
+    // the build leaves files under 1 KiB as they are (the page itself may be one of them)
     const large = arrived.filter((file) => file.length >= 1024);
-    expect(large.map((file) => file.path)).toContain('/');
+    expect(large.map((file) => file.path)).toEqual(expect.arrayContaining(startupScripts()));
     expect(large.filter((file) => file.encoding !== 'br')).toEqual([]);
 
     const shell = await page.request.get(server.url + '/', { headers: { accept: 'text/html' } });

@@ -99,7 +99,7 @@ describe('the cloud service going away while the app is open', () => {
     await dialog.getByLabel('验证码').fill((await server.smsCode(phone))!);
     await dialog.getByLabel('我已阅读并同意').check();
 
-    // the toast reporting the failure is part of the start-up code
+    // the toast reporting the failure was loaded soon after the first frame
     await gate.down();
     await dialog.getByRole('button', { name: '登录 / 注册' }).click();
     await page.getByText('登录失败，请稍后重试~').waitFor();

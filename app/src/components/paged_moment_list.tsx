@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from './ion_spinner';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { LeanCloudInit } from '../config/leancloud';
 import { useNav, usePage } from '../nav/nav_context';

@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from './ion_spinner';
 import { useRef, useState, type ReactNode, type Ref, type TouchEvent, type UIEvent } from 'react';
 import './pull_to_refresh.css';
 

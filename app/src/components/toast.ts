@@ -1,5 +1,3 @@
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 import { debugLog } from '../utils/debug_log';
 
 interface ToastOptions {
@@ -25,14 +23,26 @@ function currentAnchor(): HTMLElement | undefined {
   return [...bars].filter((bar) => bar.offsetParent !== null && !bar.closest('.inactive')).at(-1);
 }
 
+let ionicToast: Promise<typeof import('./ionic_toast')> | undefined;
+
 /**
- * The one helper that shows short messages at the bottom of the screen. Ionic's toast is part of the
- * start-up code: the messages that report a failure must show when the service cannot be reached.
+ * Loads Ionic's toast. The start calls it once the page is idle after the first frame, so the messages
+ * that report a failure show even when the service cannot be reached later; a failed load is tried
+ * again next time.
  */
+export function preloadToast(): Promise<typeof import('./ionic_toast')> {
+  ionicToast ??= import('./ionic_toast').catch((error: unknown) => {
+    ionicToast = undefined;
+    throw error;
+  });
+  return ionicToast;
+}
+
+/** The one helper that shows short messages at the bottom of the screen. */
 export async function showToast(message: string, options: ToastOptions = {}): Promise<void> {
   try {
-    defineCustomElement();
-    const toast = await toastController.create({
+    const { presentToast } = await preloadToast();
+    await presentToast({
       message,
       duration: options.duration ?? 4000,
       position: 'bottom',
@@ -40,7 +50,6 @@ export async function showToast(message: string, options: ToastOptions = {}): Pr
       cssClass: options.narrow ? 'app-toast app-toast-narrow' : 'app-toast',
       icon: options.icon,
     });
-    await toast.present();
   } catch (error) {
     debugLog('❌ 提示显示失败: ', error);
   }

@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../../components/ion_spinner';
 import { useEffect, useState } from 'react';
 import { BinIcon } from '../../components/icons';
 import { DialogCard } from '../../components/dialog_card';

@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../../components/ion_spinner';
 import { useEffect, useState } from 'react';
 import { showMonthPickerSheet } from '../../components/month_picker_sheet';
 import { TopBar } from '../../components/top_bar';

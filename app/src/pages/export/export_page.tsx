@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../../components/ion_spinner';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { MomentList } from '../../components/moment_list';
 import { _YearMonthPicker } from '../../components/month_picker_sheet';

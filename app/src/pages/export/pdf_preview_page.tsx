@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../../components/ion_spinner';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { TopBar } from '../../components/top_bar';
 import type { Diary } from '../../models/diary';

@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../../components/ion_spinner';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackToTopButton } from '../../components/back_to_top_button';
 import { DiaryCard } from '../../components/card';

@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../../components/ion_spinner';
 import { useEffect, useState } from 'react';
 import { DiaryCard } from '../../components/card';
 import { PullToRefresh } from '../../components/pull_to_refresh';

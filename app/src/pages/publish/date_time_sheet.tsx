@@ -1,5 +1,6 @@
 import { defineCustomElement } from '@ionic/core/components/ion-datetime.js';
 import { createElement, useEffect, useRef, useState } from 'react';
+import { configureIonic } from '../../platform/ionic_setup';
 import type { OverlayStack } from '../../nav/overlays';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -35,6 +36,7 @@ function DatetimeWheel({
 }) {
   const ref = useRef<HTMLElement>(null);
   const [defined] = useState(() => {
+    configureIonic();
     defineCustomElement();
     return true;
   });

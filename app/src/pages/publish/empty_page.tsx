@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../../components/ion_spinner';
 
 /** The tab frame's placeholder behind the publish button; it is never selected. */
 export function EmptyPage() {

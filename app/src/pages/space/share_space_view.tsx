@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../../components/ion_spinner';
 import { useEffect, useState } from 'react';
 import { AddCircleIcon, BackIcon } from '../../components/icons';
 import { showToast } from '../../components/toast';

@@ -1,4 +1,4 @@
-import { IonReorder, IonReorderGroup, IonSpinner, type ReorderEndCustomEvent } from '@ionic/react';
+import type { ReorderEndCustomEvent } from '@ionic/core/components';
 import { useEffect, useState } from 'react';
 import {
   askTagMomentsToo,
@@ -10,17 +10,19 @@ import {
 import { LabelOffIcon, ReorderIcon, TagDeleteIcon, TagEditIcon, TagPlusIcon } from '../../components/icons';
 import { showToast } from '../../components/toast';
 import { TopBar } from '../../components/top_bar';
+import { IonSpinner } from '../../components/ion_spinner';
 import { useNav, usePage } from '../../nav/nav_context';
 import { useObserved } from '../../providers/use_provider';
+import { ReorderGroup, ReorderHandle } from './reorder_group';
 import { _TagManagePageState } from './tag_manage_page_state';
 import './tag_manage_page.css';
 
 function TagRow({ state, name }: { state: _TagManagePageState; name: string }) {
   return (
     <div className="tag-manage-row" data-tag={name}>
-      <IonReorder className="tag-manage-handle" aria-label={`拖动排序 ${name}`}>
+      <ReorderHandle className="tag-manage-handle" label={`拖动排序 ${name}`}>
         <ReorderIcon size={22} />
-      </IonReorder>
+      </ReorderHandle>
       <span className="tag-manage-name">{name}</span>
       <button
         type="button"
@@ -70,11 +72,11 @@ function TagList({ state }: { state: _TagManagePageState }) {
   };
   return (
     <div className="page-body tag-manage-list">
-      <IonReorderGroup disabled={false} onIonReorderEnd={onReorderEnd}>
+      <ReorderGroup onReorderEnd={onReorderEnd}>
         {rowKeys(state.tags).map(([key, name]) => (
           <TagRow key={key} state={state} name={name} />
         ))}
-      </IonReorderGroup>
+      </ReorderGroup>
     </div>
   );
 }
