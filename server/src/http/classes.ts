@@ -26,8 +26,7 @@ export function registerClassRoutes(app: FastifyInstance, store: Store, objects:
   app.get<ClassRoute>('/1.1/classes/:className', async (req, reply) => {
     const answer = await store.reads((tx) => objects.queryAsText(ruleContext(req, tx), cls(req), req.query));
     if (!(answer instanceof JsonText)) return answer;
-    // encoded to UTF-8 once: the length and the compression read the same bytes
-    return reply.type('application/json; charset=utf-8').send(Buffer.from(answer.text));
+    return reply.type('application/json; charset=utf-8').send(answer.bytes);
   });
 
   const get = async (req: FastifyRequest<ClassRoute>, className: string) =>
