@@ -57,7 +57,8 @@ export interface Store extends StoreTx {
   transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T>;
   /**
    * Runs the reads of one request outside a transaction. `fn` may run more than once (a store may answer
-   * from what it has cached and check that in a later statement), so it must only read.
+   * from what it has cached and check that in a later statement): what it writes, a count of use in a
+   * transaction of its own, may then count twice, which only ever makes a limit stricter.
    */
   reads<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T>;
   /**

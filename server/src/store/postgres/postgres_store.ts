@@ -217,9 +217,13 @@ export class PgStore implements Store {
     }
   }
 
-  /** The store as `reads` hands it to a request: finds and counts note and check their premises. */
-  private _view(premises: SchemaPremises | null): StoreTx {
+  /**
+   * The store as `reads` hands it to a request: finds and counts note and check their premises; the
+   * rules still see a store, whose counts of use run in a transaction of their own.
+   */
+  private _view(premises: SchemaPremises | null): StoreTx & Pick<Store, 'transaction'> {
     return {
+      transaction: (fn) => this.transaction(fn),
       schema: (c) => this.schema(c),
       classExists: (c) => this.classExists(c),
       find: (q) => this._find(q, premises),
