@@ -103,6 +103,14 @@ describe('a class schema shared by two instances', () => {
       expect(again).toEqual([[late], [plain]]);
       const alone = await create(b, { alone: ['z'] });
       expect(ids(await a.reads((tx) => tx.find(query({ alone: 'z' }))))).toEqual([alone]);
+      // an error the stale answer led to is not the answer either
+      const wanted = await create(b, { wanted: ['z'] });
+      const found = await a.reads(async (tx) => {
+        const rows = await tx.find(query({ wanted: 'z' }));
+        if (rows.length === 0) throw new Error('not found');
+        return ids(rows);
+      });
+      expect(found).toEqual([wanted]);
       await create(b, { counted: 'z' });
       expect(await a.reads((tx) => tx.count('Note', parseWhere({ counted: 'z' })))).toBe(1);
     } finally {

@@ -206,14 +206,23 @@ export class PgStore implements Store {
   async reads<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const premises = attempt < 3 ? new SchemaPremises() : null;
+      let outcome: { value: T } | { error: unknown };
       try {
-        const result = await fn(this._view(premises));
+        outcome = { value: await fn(this._view(premises)) };
+      } catch (error) {
+        outcome = { error };
+      }
+      try {
+        if ('error' in outcome && outcome.error instanceof StaleSchema) throw outcome.error;
+        // an answer, or an error, may rest on premises no statement has checked yet
         if (premises?.unchecked) premises.check(await this._premisedSize(premises));
-        return result;
       } catch (e) {
         if (!(e instanceof StaleSchema)) throw e;
         for (const className of e.classes) this._caches.schemas.delete(className);
+        continue;
       }
+      if ('error' in outcome) throw outcome.error;
+      return outcome.value;
     }
   }
 
