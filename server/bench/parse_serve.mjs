@@ -5,11 +5,16 @@
  * Prints "ready <port>" once it answers.
  */
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
 const [peerDir, databaseURI] = process.argv.slice(2);
 const require = createRequire(path.join(path.resolve(peerDir), 'package.json'));
+// it writes log files under the folder it runs in, whatever its options say: a temporary one
+const workDir = mkdtempSync(path.join(os.tmpdir(), 'chengye-bench-parse-'));
+process.chdir(workDir);
 const express = require('express');
 const { ParseServer } = require('parse-server');
 
@@ -28,6 +33,7 @@ const parse = new ParseServer({
 await parse.start();
 app.use('/parse', parse.app);
 process.stdout.write(`ready ${port}\n`);
+process.on('exit', () => rmSync(workDir, { recursive: true, force: true }));
 process.on('SIGTERM', () => {
   server.close();
   void parse.handleShutdown?.().finally(() => process.exit(0));
