@@ -3,13 +3,18 @@
  * PG_URL names a database, on PostgreSQL, with one worker and with several; beside them the two floors
  * of each query: the same SQL run in this process, and a bare HTTP server answering the same bytes.
  *   [PG_URL=postgres://…] npm run bench -w server [-- --total 1000000 --mine 10000 --seconds 5
- *     --concurrency 1,8,32 --workers 8 --stores sqlite,postgres]
+ *     --concurrency 1,8,32 --workers 8 --stores sqlite,postgres --reuse DIR --peer DIR]
  * Servers run in their own processes; the load comes from wrk when it is installed, else autocannon.
  * Seeding writes rows straight into the store (the HTTP path is what is measured). On PostgreSQL the
  * data goes to a schema of its own, dropped at the end. Before timing, every system must return the
  * same object ids for every query as the in-process SQL does.
+ *
+ * `--reuse DIR` keeps the seeded stores in DIR (the SQLite folder and the name of the PostgreSQL schema)
+ * and a later run with the same DIR, --total and --mine measures them again without seeding.
+ * `--peer DIR` (or PARSE_SERVER_DIR) measures Parse Server installed in DIR beside ours on PostgreSQL,
+ * on the same moments (see peer_parse.ts).
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
@@ -30,6 +35,16 @@ import * as sqliteSql from '../src/query/sqlite.js';
 import { findSql, readWhere } from '../src/store/postgres/queries.js';
 import { numbered } from '../src/query/postgres.js';
 import { load, type LoadFigures } from './http_load.js';
+import {
+  copyMoments,
+  createPeerDatabase,
+  dropPeerDatabase,
+  parseHeaders,
+  PEER_DIR,
+  peerDatabaseUrl,
+  peerQuery,
+  preparePeer,
+} from './peer_parse.js';
 
 const TOTAL = arg('total', 1_000_000);
 const MINE = arg('mine', 10_000);
@@ -41,6 +56,10 @@ function list(name: string, fallback: string): string[] {
 }
 const CONCURRENCY = list('concurrency', '1,8,32').map(Number);
 const ONLY = list('stores', 'sqlite,postgres');
+const REUSE = (() => {
+  const i = process.argv.indexOf('--reuse');
+  return i >= 0 ? path.resolve(process.argv[i + 1]) : null;
+})();
 const PHONE = '13800000001';
 const TYPES = new Map<string, FieldType>([
   ['content', 'String'],
@@ -225,19 +244,19 @@ async function measureHttp(
   server: Server,
   urlOf: (i: number, query: Record<string, string>) => string,
   userId: string,
-  session?: string,
+  head: () => Record<string, string>,
 ): Promise<Run> {
   const run: Run = { label, figures: new Map(), answers: new Map() };
   const all = cases(userId);
   for (const [i, [name, query]] of all.entries()) {
     const url = urlOf(i, query);
-    const res = await fetch(url, { headers: headers(session) });
+    const res = await fetch(url, { headers: head() });
     if (!res.ok) throw new Error(`${label}, ${name}: HTTP ${res.status} ${await res.text()}`);
     run.answers.set(name, answerOf((await res.json()) as never));
     // warm caches and connections before timing
-    await load(url, headers(session), 8, 1);
+    await load(url, head(), 8, 1);
     const byConcurrency = new Map<number, LoadFigures>();
-    for (const c of CONCURRENCY) byConcurrency.set(c, await load(url, headers(session), c, SECONDS));
+    for (const c of CONCURRENCY) byConcurrency.set(c, await load(url, head(), c, SECONDS));
     run.figures.set(name, byConcurrency);
   }
   run.rss = rssMiB(server.child.pid!).toFixed(0);
@@ -251,7 +270,7 @@ function measureServer(label: string, server: Server, userId: string, session: s
     server,
     (_i, query) => `${server.base}/1.1/classes/Moment?${new URLSearchParams(query)}`,
     userId,
-    session,
+    () => headers(session),
   );
 }
 
@@ -269,7 +288,13 @@ async function measureHttpFloor(ours: Server, userId: string, session: string): 
     }
     const floor = await startProcess(['--import', 'tsx', path.join(HERE, 'http_floor.ts'), ...files]);
     try {
-      return await measureHttp('HTTP floor (same bytes)', floor, (i) => `${floor.base}/${i}`, userId);
+      return await measureHttp(
+        'HTTP floor (same bytes)',
+        floor,
+        (i) => `${floor.base}/${i}`,
+        userId,
+        () => ({}),
+      );
     } finally {
       await stop(floor);
     }
@@ -378,19 +403,55 @@ function checkAnswers(floor: Run, runs: Run[]): void {
   }
 }
 
-async function benchSqlite(): Promise<Run[]> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'chengye-bench-'));
+/** The measured user of a seeded store, and the PostgreSQL schema that holds it. */
+interface Seeded {
+  userId: string;
+  session: string;
+  schema?: string;
+}
+
+/** What `--reuse` kept of an earlier run with the same sizes, if anything. */
+function kept(name: string): Seeded | null {
+  if (!REUSE) return null;
   try {
-    // sign the measured user up first, then seed around their id with the server stopped
-    let server = await startServer(dataDir);
-    const { userId, session } = await signIn(server.base);
-    await stop(server);
-    const t = performance.now();
-    await seedSqlite(dataDir, moments(userId), TYPES);
-    console.log(`SQLite: seeded ${TOTAL} moments in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+    const k = JSON.parse(readFileSync(path.join(REUSE, `${name}.json`), 'utf8')) as Seeded & {
+      total: number;
+      mine: number;
+    };
+    return k.total === TOTAL && k.mine === MINE ? k : null;
+  } catch {
+    return null;
+  }
+}
+
+async function keep(name: string, seeded: Seeded): Promise<void> {
+  if (!REUSE) return;
+  await mkdir(REUSE, { recursive: true });
+  writeFileSync(path.join(REUSE, `${name}.json`), JSON.stringify({ ...seeded, total: TOTAL, mine: MINE }));
+}
+
+async function benchSqlite(): Promise<Run[]> {
+  const dataDir = REUSE
+    ? path.join(REUSE, 'sqlite')
+    : await mkdtemp(path.join(os.tmpdir(), 'chengye-bench-'));
+  try {
+    let seeded = kept('sqlite');
+    if (!seeded) {
+      await rm(dataDir, { recursive: true, force: true });
+      await mkdir(dataDir, { recursive: true });
+      // sign the measured user up first, then seed around their id with the server stopped
+      const first = await startServer(dataDir);
+      seeded = await signIn(first.base);
+      await stop(first);
+      const t = performance.now();
+      await seedSqlite(dataDir, moments(seeded.userId), TYPES);
+      console.log(`SQLite: seeded ${TOTAL} moments in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+      await keep('sqlite', seeded);
+    }
+    const { userId, session } = seeded;
     const runs: Run[] = [];
     for (const workers of [...new Set([1, WORKERS])]) {
-      server = await startServer(dataDir, '', workers);
+      const server = await startServer(dataDir, '', workers);
       try {
         runs.push(await measureServer(`ours, SQLite, ${workers} worker(s)`, server, userId, session));
         if (workers === 1) runs.push(await measureHttpFloor(server, userId, session));
@@ -402,44 +463,93 @@ async function benchSqlite(): Promise<Run[]> {
     checkAnswers(floor, runs);
     return [...runs, floor];
   } finally {
-    await rm(dataDir, { recursive: true, force: true });
+    if (!REUSE) await rm(dataDir, { recursive: true, force: true });
   }
 }
 
 async function benchPostgres(base: string): Promise<Run[]> {
-  const schema = `bench_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  await admin.end();
+  let seeded = kept('postgres');
+  const schema = seeded?.schema ?? `bench_${randomBytes(4).toString('hex')}`;
   const url = new URL(base);
   url.searchParams.set('options', `-c search_path=${schema}`);
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'chengye-bench-'));
+  const dataDir = REUSE
+    ? path.join(REUSE, 'postgres')
+    : await mkdtemp(path.join(os.tmpdir(), 'chengye-bench-'));
   try {
-    let server = await startServer(dataDir, url.toString());
-    const { userId, session } = await signIn(server.base);
-    await stop(server);
-    const t = performance.now();
-    await seedPostgres(url.toString(), moments(userId), TYPES);
-    console.log(`PostgreSQL: seeded ${TOTAL} moments in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+    if (!seeded) {
+      const admin = new pg.Client({ connectionString: base });
+      await admin.connect();
+      await admin.query(`CREATE SCHEMA ${schema}`);
+      await admin.end();
+      await mkdir(dataDir, { recursive: true });
+      const first = await startServer(dataDir, url.toString());
+      seeded = { ...(await signIn(first.base)), schema };
+      await stop(first);
+      const t = performance.now();
+      await seedPostgres(url.toString(), moments(seeded.userId), TYPES);
+      console.log(`PostgreSQL: seeded ${TOTAL} moments in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+      await keep('postgres', seeded);
+    }
+    const { userId, session } = seeded;
     const runs: Run[] = [];
     for (const workers of [...new Set([1, WORKERS])]) {
-      server = await startServer(dataDir, url.toString(), workers);
+      const server = await startServer(dataDir, url.toString(), workers);
       try {
         runs.push(await measureServer(`ours, PostgreSQL, ${workers} worker(s)`, server, userId, session));
       } finally {
         await stop(server);
       }
     }
+    if (PEER_DIR) runs.push(await benchPeer(base, url.toString(), userId, schema));
     const floor = await postgresFloor(url.toString(), userId);
     checkAnswers(floor, runs);
     return [...runs, floor];
   } finally {
-    await rm(dataDir, { recursive: true, force: true });
-    const drop = new pg.Client({ connectionString: base });
-    await drop.connect();
-    await drop.query(`DROP SCHEMA ${schema} CASCADE`);
-    await drop.end();
+    if (!REUSE) {
+      await rm(dataDir, { recursive: true, force: true });
+      const drop = new pg.Client({ connectionString: base });
+      await drop.connect();
+      await drop.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await drop.end();
+    }
+  }
+}
+
+/** Parse Server on the same moments, in a database of its own on the same cluster (see peer_parse.ts). */
+async function benchPeer(base: string, oursUrl: string, userId: string, oursSchema: string): Promise<Run> {
+  const peerUrl = peerDatabaseUrl(base).toString();
+  const start = () => startProcess([path.join(HERE, 'parse_serve.mjs'), PEER_DIR!, peerUrl]);
+  try {
+    let seeded = kept('parse');
+    if (seeded?.schema !== oursSchema) {
+      await createPeerDatabase(base);
+      const first = await start();
+      try {
+        const { parseUserId, session } = await preparePeer(first.base);
+        const t = performance.now();
+        await copyMoments(oursUrl, peerUrl, userId, parseUserId);
+        console.log(`Parse Server: copied the moments in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+        seeded = { userId: parseUserId, session, schema: oursSchema };
+        await keep('parse', seeded);
+      } finally {
+        await stop(first);
+      }
+    }
+    const session = seeded.session;
+    const server = await start();
+    try {
+      return await measureHttp(
+        'Parse Server, PostgreSQL',
+        server,
+        (_i, query) => `${server.base}/parse/classes/Moment?${new URLSearchParams(peerQuery(query))}`,
+        userId,
+        () => parseHeaders(session),
+      );
+    } finally {
+      await stop(server);
+    }
+  } finally {
+    if (!REUSE) await dropPeerDatabase(base);
   }
 }
 

@@ -24,14 +24,13 @@ export function registerClassRoutes(app: FastifyInstance, store: Store, objects:
   });
 
   app.get<ClassRoute>('/1.1/classes/:className', async (req, reply) => {
-    const answer = await objects.queryAsText(ruleContext(req, store), cls(req), req.query);
+    const answer = await store.reads((tx) => objects.queryAsText(ruleContext(req, tx), cls(req), req.query));
     if (!(answer instanceof JsonText)) return answer;
-    // encoded to UTF-8 once: the length and the compression read the same bytes
-    return reply.type('application/json; charset=utf-8').send(Buffer.from(answer.text));
+    return reply.type('application/json; charset=utf-8').send(answer.bytes);
   });
 
   const get = async (req: FastifyRequest<ClassRoute>, className: string) =>
-    objects.get(ruleContext(req, store), className, req.params.id!, req.query);
+    store.reads((tx) => objects.get(ruleContext(req, tx), className, req.params.id!, req.query));
   const put = async (req: FastifyRequest<ClassRoute>, className: string) =>
     store.transaction((tx) =>
       objects.update(ruleContext(req, tx), className, req.params.id!, req.body, req.query),

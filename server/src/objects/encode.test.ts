@@ -36,7 +36,20 @@ describe('answers made from the stored text', () => {
   ])('are the encoded objects, byte for byte: %s', async (_name, fields) => {
     const { id } = await stored(fields as StoredObject['fields']);
     const rows = await readBack(id);
-    expect(storedResultsJson(rows)).toBe(JSON.stringify(await encodeObjects(store, rows)));
+    expect(storedResultsJson(rows)).toEqual(Buffer.from(JSON.stringify(await encodeObjects(store, rows))));
+  });
+
+  it('are the whole answer, byte for byte, for several objects between a head and a tail', async () => {
+    const ids = [
+      (await stored({})).id,
+      (await stored({ mood: '😀 开心', list: ['一', 2] })).id,
+      (await stored({ n: -0.5 })).id,
+    ];
+    const rows = (await store.find(lookup('Note', { ...TRUE }, 1000))).filter((o) => ids.includes(o.id));
+    const answer = { results: await encodeObjects(store, rows), count: 3 };
+    expect(storedResultsJson(rows, '{"results":', ',"count":3}')).toEqual(
+      Buffer.from(JSON.stringify(answer)),
+    );
   });
 
   it('carry a value changed in SQL as the store now holds it', async () => {
@@ -49,7 +62,7 @@ describe('answers made from the stored text', () => {
       new Date().toISOString(),
     );
     const rows = await readBack(id);
-    expect(JSON.parse(storedResultsJson(rows)!)).toEqual(await encodeObjects(store, rows));
+    expect(JSON.parse(storedResultsJson(rows)!.toString())).toEqual(await encodeObjects(store, rows));
   });
 
   it.each([

@@ -48,20 +48,44 @@ export async function encodeObject(tx: StoreTx, object: StoredObject, keys?: Que
 /** Stored text that needs no change on its way out: no file to expand, no key the answer sets itself. */
 const NEEDS_ENCODING = /"__type":"File"|"(?:objectId|createdAt|updatedAt|__proto__)":/;
 
-/**
- * The JSON text of `encodeObjects(objects)` (without `keys`) made from the stored text itself, with
- * nothing parsed and serialised again; null when any object lacks its stored text or needs encoding.
- */
-export function storedResultsJson(objects: StoredObject[]): string | null {
-  const parts: string[] = [];
-  for (const o of objects) {
+/** Whether every object's answer can be its stored text as it is (see storedResultsJson). */
+export function sentAsStored(objects: StoredObject[]): boolean {
+  return objects.every((o) => {
     const json = storedJson(o);
-    if (json === undefined || json[0] !== '{' || NEEDS_ENCODING.test(json)) return null;
-    const head = json === '{}' ? '{' : `${json.slice(0, -1)},`;
-    parts.push(
-      `${head}"objectId":${JSON.stringify(o.id)},"createdAt":${JSON.stringify(o.createdAt)},` +
-        `"updatedAt":${JSON.stringify(o.updatedAt)}}`,
-    );
+    return json !== undefined && json[0] === '{' && !NEEDS_ENCODING.test(json);
+  });
+}
+
+/**
+ * The UTF-8 bytes of `head`, the JSON of `encodeObjects(objects)` (without `keys`) and `tail`, made from
+ * the stored text itself, with nothing parsed and serialised again; null when any object lacks its
+ * stored text or needs encoding. Written straight into one buffer: joining the texts first and
+ * encoding the whole costs more than the query itself for a few hundred rows.
+ */
+export function storedResultsJson(objects: StoredObject[], head = '', tail = ''): Buffer | null {
+  const texts: string[] = [];
+  const ends: string[] = [];
+  let length = Buffer.byteLength(head) + Buffer.byteLength(tail) + objects.length + 2;
+  if (!sentAsStored(objects)) return null;
+  for (const o of objects) {
+    const json = storedJson(o)!;
+    // the stored text's closing brace is overwritten by the keys the answer adds
+    const end =
+      `${json === '{}' ? '' : ','}"objectId":${JSON.stringify(o.id)},"createdAt":${JSON.stringify(o.createdAt)},` +
+      `"updatedAt":${JSON.stringify(o.updatedAt)}}`;
+    texts.push(json);
+    ends.push(end);
+    length += Buffer.byteLength(json) + Buffer.byteLength(end);
   }
-  return `[${parts.join(',')}]`;
+  const out = Buffer.allocUnsafe(length);
+  let at = out.write(head);
+  out[at++] = 0x5b; // [
+  for (let i = 0; i < texts.length; i++) {
+    if (i > 0) out[at++] = 0x2c; // ,
+    at += out.write(texts[i], at) - 1;
+    at += out.write(ends[i], at);
+  }
+  out[at++] = 0x5d; // ]
+  at += out.write(tail, at);
+  return out.subarray(0, at);
 }

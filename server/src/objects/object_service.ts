@@ -11,13 +11,13 @@ import { parseUpdate } from '../ops/parse.js';
 import { CLASS_PATTERN } from '../schema.js';
 import { UniqueViolation, type StoredObject } from '../store/store.js';
 import { rulesFor, type ClassRules, type RuleContext } from '../rules/index.js';
-import { encodeObject, encodeObjects, storedResultsJson, type WireObject } from './encode.js';
+import { encodeObject, encodeObjects, sentAsStored, storedResultsJson, type WireObject } from './encode.js';
 import { newObjectId } from './ids.js';
 import { storedForClientId } from './client_ids.js';
 
-/** An answer already serialised: the route sends the text as it is. */
+/** An answer already serialised: the route sends these UTF-8 bytes as they are. */
 export class JsonText {
-  constructor(readonly text: string) {}
+  constructor(readonly bytes: Buffer) {}
 }
 
 const MAX_OBJECT_BYTES = 16 * 1024 * 1024;
@@ -199,10 +199,9 @@ export class ObjectService {
     const projected = rows.map((r) => this._project(ctx, r));
     const plain =
       asText && !spec.keys.include && spec.keys.exclude.length === 0 && !includeKeys(params).length;
-    const text = plain ? storedResultsJson(projected) : null;
-    if (text !== null) {
+    if (plain && sentAsStored(projected)) {
       const count = spec.count ? `,"count":${await ctx.tx.count(className, where)}` : '';
-      return new JsonText(`{"results":${text}${count}}`);
+      return new JsonText(storedResultsJson(projected, '{"results":', `${count}}`)!);
     }
     const results = await encodeObjects(ctx.tx, projected, spec.keys);
     const out: WireObject = { results: await this._expand(ctx, results, params) };

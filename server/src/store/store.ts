@@ -56,6 +56,12 @@ export interface Store extends StoreTx {
   /** Runs `fn` in one transaction: everything it wrote lands, or nothing does. Transactions are serialised. */
   transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T>;
   /**
+   * Runs the reads of one request outside a transaction. `fn` may run more than once (a store may answer
+   * from what it has cached and check that in a later statement): what it writes, a count of use in a
+   * transaction of its own, may then count twice, which only ever makes a limit stricter.
+   */
+  reads<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T>;
+  /**
    * Lets reads of these key-value namespaces outside transactions answer from a copy kept for up to
    * `ttlMs`, which every write of one of their records, on any instance, ends. A store whose reads cost
    * no round trip need not keep one.

@@ -75,6 +75,49 @@ describe('a class schema shared by two instances', () => {
     expect(await a.find(query({ other: 'z' }))).toHaveLength(1);
   });
 
+  it('sends no statement for a read false for the cached schema, and reads again when it grew', async () => {
+    const plain = await create(a, { seen: 'x' });
+    await a.schema('Note');
+    const sent: string[] = [];
+    const query0 = a.pool.query.bind(a.pool);
+    a.pool.query = ((text: string, ...rest: unknown[]) => {
+      sent.push(text);
+      return (query0 as (...args: unknown[]) => unknown)(text, ...rest);
+    }) as typeof a.pool.query;
+    try {
+      const ids = (objects: StoredObject[]) => objects.map((o) => o.id);
+      // the false read's premise rides on the next statement
+      const both = await a.reads(async (tx) => [
+        ids(await tx.find(query({ unseen: 'z' }))),
+        ids(await tx.find(query({ seen: 'x' }))),
+      ]);
+      expect(both).toEqual([[], [plain]]);
+      expect(sent).toHaveLength(1);
+
+      // b gives fields a has never seen; a's answers from its cache are caught and read again
+      const late = await create(b, { late: ['z'] });
+      const again = await a.reads(async (tx) => [
+        ids(await tx.find(query({ late: 'z' }))),
+        ids(await tx.find(query({ seen: 'x' }))),
+      ]);
+      expect(again).toEqual([[late], [plain]]);
+      const alone = await create(b, { alone: ['z'] });
+      expect(ids(await a.reads((tx) => tx.find(query({ alone: 'z' }))))).toEqual([alone]);
+      // an error the stale answer led to is not the answer either
+      const wanted = await create(b, { wanted: ['z'] });
+      const found = await a.reads(async (tx) => {
+        const rows = await tx.find(query({ wanted: 'z' }));
+        if (rows.length === 0) throw new Error('not found');
+        return ids(rows);
+      });
+      expect(found).toEqual([wanted]);
+      await create(b, { counted: 'z' });
+      expect(await a.reads((tx) => tx.count('Note', parseWhere({ counted: 'z' })))).toBe(1);
+    } finally {
+      a.pool.query = query0;
+    }
+  });
+
   it('serialises conflicting transactions of two instances', async () => {
     const id = await create(a, { label: 'counter' });
     const increment = (store: PgStore) =>

@@ -42,6 +42,8 @@ import {
   type Schema,
 } from './queries.js';
 import { PgTx } from './transaction.js';
+import { SchemaPremises, StaleSchema } from './schema_premises.js';
+import { SQL_FALSE } from '../../query/sql_text.js';
 import { KvCache } from './kv_cache.js';
 import { DEFAULT_QUERY_TIMEOUT_MS } from '../../query/time_budget.js';
 
@@ -188,34 +190,125 @@ export class PgStore implements Store {
     return tableExists(this._pool, this._caches, className);
   }
 
-  async find(query: QuerySpec): Promise<StoredObject[]> {
+  find(query: QuerySpec): Promise<StoredObject[]> {
+    return this._find(query, null);
+  }
+
+  count(className: string, cond: Condition): Promise<number> {
+    return this._count(className, cond, null);
+  }
+
+  /**
+   * Runs one request's reads outside a transaction. A read false for the cached schema sends no
+   * statement; when such an answer turns out to rest on a stale schema, `fn` runs again (see
+   * schema_premises.ts), and the last try sends every statement.
+   */
+  async reads<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const premises = attempt < 3 ? new SchemaPremises() : null;
+      let outcome: { value: T } | { error: unknown };
+      try {
+        outcome = { value: await fn(this._view(premises)) };
+      } catch (error) {
+        outcome = { error };
+      }
+      try {
+        if ('error' in outcome && outcome.error instanceof StaleSchema) throw outcome.error;
+        // an answer, or an error, may rest on premises no statement has checked yet
+        if (premises?.unchecked) premises.check(await this._premisedSize(premises));
+      } catch (e) {
+        if (!(e instanceof StaleSchema)) throw e;
+        for (const className of e.classes) this._caches.schemas.delete(className);
+        continue;
+      }
+      if ('error' in outcome) throw outcome.error;
+      return outcome.value;
+    }
+  }
+
+  /**
+   * The store as `reads` hands it to a request: finds and counts note and check their premises; the
+   * rules still see a store, whose counts of use run in a transaction of their own.
+   */
+  private _view(premises: SchemaPremises | null): StoreTx & Pick<Store, 'transaction'> {
+    return {
+      transaction: (fn) => this.transaction(fn),
+      schema: (c) => this.schema(c),
+      classExists: (c) => this.classExists(c),
+      find: (q) => this._find(q, premises),
+      count: (c, w) => this._count(c, w, premises),
+      get: (c, id) => this.get(c, id),
+      insert: (o) => this.insert(o),
+      update: (c, id, w, u, at) => this.update(c, id, w, u, at),
+      delete: (c, id, w) => this.delete(c, id, w),
+      noteTypes: (c, types) => this.noteTypes(c, types),
+      kvGet: (ns, k, now) => this.kvGet(ns, k, now),
+      kvPut: (ns, k, r) => this.kvPut(ns, k, r),
+      kvDelete: (ns, k) => this.kvDelete(ns, k),
+    };
+  }
+
+  private async _premisedSize(premises: SchemaPremises): Promise<number> {
+    const [row] = await run<{ n: number }>(
+      this._pool,
+      '_schema',
+      'SELECT count(*) AS n FROM _schema WHERE class_name = ANY(?::text[])',
+      [premises.classes],
+    );
+    return row.n;
+  }
+
+  /** The SQL that also counts the premised classes' schema rows, and its parameter (none without premises). */
+  private static _premisedColumn(premises: SchemaPremises | null): { sql: string; params: unknown[] } {
+    if (!premises || premises.empty) return { sql: '', params: [] };
+    return {
+      sql: ', (SELECT count(*) FROM _schema WHERE class_name = ANY(?::text[])) AS premised',
+      params: [premises.classes],
+    };
+  }
+
+  private async _find(query: QuerySpec, premises: SchemaPremises | null): Promise<StoredObject[]> {
     if (!(await this.classExists(query.className))) return [];
     return this._readFresh(query.className, async (schema) => {
       const found = findSql(query, schema);
+      if (premises && found.matchesNone) {
+        premises.add(query.className, sizeOf(schema));
+        return { result: [], size: sizeOf(schema) };
+      }
+      const premised = PgStore._premisedColumn(premises);
       // one row carries the schema size even when the query finds none, so no second read is needed
       const sql =
-        `SELECT v.n AS schema_size, q.* FROM (SELECT count(*) AS n FROM _schema WHERE class_name = ?) v ` +
+        `SELECT v.n AS schema_size${premised.sql ? ', v.premised' : ''}, q.* FROM ` +
+        `(SELECT count(*) AS n${premised.sql} FROM _schema WHERE class_name = ?) v ` +
         `LEFT JOIN LATERAL (SELECT q0.*, row_number() OVER () AS _pos FROM (${found.sql}) q0) q ON true ` +
         `ORDER BY q._pos`;
-      const rows = await this._read<Row & { schema_size: number }>(query.className, sql, [
+      const rows = await this._read<Row & { schema_size: number; premised?: number }>(query.className, sql, [
+        ...premised.params,
         query.className,
         ...found.params,
       ]);
+      if (premised.sql) premises!.check(rows[0].premised!);
       const hits = rows[0]?.id === null ? [] : rows;
       return { result: hits.map((r) => toObject(query.className, r)), size: rows[0]?.schema_size };
     });
   }
 
-  async count(className: string, cond: Condition): Promise<number> {
+  private async _count(className: string, cond: Condition, premises: SchemaPremises | null): Promise<number> {
     if (!(await this.classExists(className))) return 0;
     return this._readFresh(className, async (schema) => {
       const where = readWhere(className, cond, schema);
-      const [row] = await this._read<{ n: number; schema_size: number }>(
+      if (premises && where.sql === SQL_FALSE.sql) {
+        premises.add(className, sizeOf(schema));
+        return { result: 0, size: sizeOf(schema) };
+      }
+      const premised = PgStore._premisedColumn(premises);
+      const [row] = await this._read<{ n: number; schema_size: number; premised?: number }>(
         className,
-        `SELECT count(*) AS n, (SELECT count(*) FROM _schema WHERE class_name = ?) AS schema_size ` +
-          `FROM ${tableOf(className)} WHERE ${where.sql}`,
-        [className, ...where.params],
+        `SELECT count(*) AS n, (SELECT count(*) FROM _schema WHERE class_name = ?) AS schema_size` +
+          `${premised.sql} FROM ${tableOf(className)} WHERE ${where.sql}`,
+        [className, ...premised.params, ...where.params],
       );
+      if (premised.sql) premises!.check(row.premised!);
       return { result: row.n, size: row.schema_size };
     });
   }

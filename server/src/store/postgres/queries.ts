@@ -4,6 +4,7 @@ import type { ClassSchema, FieldType } from '../../schema.js';
 import { CLASS_PATTERN } from '../../schema.js';
 import type { Condition, QuerySpec } from '../../query/ir.js';
 import { compileOrder, compileWhere, numbered } from '../../query/postgres.js';
+import { SQL_FALSE } from '../../query/sql_text.js';
 import { CloudError } from '../../errors.js';
 import type { StoredValue } from '../../values.js';
 import type { KeyValueRecord, StoredObject } from '../store.js';
@@ -136,10 +137,11 @@ export function findSql(
   query: QuerySpec,
   schema: ClassSchema,
   select = COLUMNS,
-): { sql: string; params: unknown[] } {
+): { sql: string; params: unknown[]; matchesNone: boolean } {
   const where = readWhere(query.className, query.where, schema);
   const order = withStoredColumns(query.className, compileOrder(query.order, schema));
   return {
+    matchesNone: where.sql === SQL_FALSE.sql,
     sql: `SELECT ${select} FROM ${tableOf(query.className)} WHERE ${where.sql} ORDER BY ${order} LIMIT ? OFFSET ?`,
     params: [...where.params, query.limit, query.skip],
   };

@@ -30,6 +30,7 @@ import {
   type Schema,
 } from './queries.js';
 import { KV_NOTIFY } from './kv_cache.js';
+import { SQL_FALSE } from '../../query/sql_text.js';
 
 export class PgTx implements StoreTx {
   /** Schemas read in this transaction's snapshot, with the types it added. */
@@ -117,7 +118,9 @@ export class PgTx implements StoreTx {
 
   async find(query: QuerySpec): Promise<StoredObject[]> {
     if (!(await this._exists(query.className))) return [];
-    const { sql, params } = findSql(query, await this._schemaOf(query.className));
+    const { sql, params, matchesNone } = findSql(query, await this._schemaOf(query.className));
+    // the schema is this snapshot's: a condition false for it matches no row here
+    if (matchesNone) return [];
     const rows = await this._run<Row>(query.className, sql, params);
     return rows.map((r) => toObject(query.className, r));
   }
@@ -125,6 +128,7 @@ export class PgTx implements StoreTx {
   async count(className: string, cond: Condition): Promise<number> {
     if (!(await this._exists(className))) return 0;
     const where = readWhere(className, cond, await this._schemaOf(className));
+    if (where.sql === SQL_FALSE.sql) return 0;
     const [row] = await this._run<{ n: number }>(
       className,
       `SELECT count(*) AS n FROM ${tableOf(className)} WHERE ${where.sql}`,

@@ -507,6 +507,11 @@ export class SqliteStore implements Store {
     });
   }
 
+  /** Each call checks the schema is current before it compiles (see refreshIfChangedElsewhere). */
+  reads<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
+    return fn(this);
+  }
+
   /** A call outside a transaction; the queue is let go early when its read goes to a worker. */
   private _run<T>(fn: (tx: SqliteTx) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
