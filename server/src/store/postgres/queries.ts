@@ -17,6 +17,7 @@ import {
   withStoredColumns,
 } from './indexes.js';
 import type { KvCache } from './kv_cache.js';
+import { addSearchColumns, idsFirst } from './search_columns.js';
 
 export type Schema = Map<string, Set<FieldType>>;
 
@@ -139,8 +140,11 @@ export function findSql(
 ): { sql: string; params: unknown[] } {
   const where = readWhere(query.className, query.where, schema);
   const order = withStoredColumns(query.className, compileOrder(query.order, schema));
+  const table = tableOf(query.className);
   return {
-    sql: `SELECT ${select} FROM ${tableOf(query.className)} WHERE ${where.sql} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    sql:
+      idsFirst(query.className, table, select, where.sql, order) ??
+      `SELECT ${select} FROM ${table} WHERE ${where.sql} ORDER BY ${order} LIMIT ? OFFSET ?`,
     params: [...where.params, query.limit, query.skip],
   };
 }
@@ -203,6 +207,7 @@ export async function createTable(
     [],
   );
   for (const sql of storedColumnsSql(className, table)) await run(db, className, sql, []);
+  await addSearchColumns(db, table, className, lock === 'session');
   for (const name of supersededIndexes(className))
     await run(db, className, `DROP INDEX IF EXISTS "${name}"`, []);
   for (const def of CLASS_INDEXES[className] ?? [])
