@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Store } from '../store/store.js';
 import { JsonText, ObjectService, type Params } from '../objects/object_service.js';
 import { ruleContext } from './context.js';
+import { sendJson } from './large_answer.js';
 
 type ClassRoute = { Params: { className: string; id?: string }; Querystring: Params };
 
@@ -27,7 +28,7 @@ export function registerClassRoutes(app: FastifyInstance, store: Store, objects:
     const answer = await objects.queryAsText(ruleContext(req, store), cls(req), req.query);
     if (!(answer instanceof JsonText)) return answer;
     // encoded to UTF-8 once: the length and the compression read the same bytes
-    return reply.type('application/json; charset=utf-8').send(Buffer.from(answer.text));
+    return sendJson(req, reply, Buffer.from(answer.text));
   });
 
   const get = async (req: FastifyRequest<ClassRoute>, className: string) =>
