@@ -26,9 +26,9 @@ export function registerClassRoutes(app: FastifyInstance, store: Store, objects:
 
   app.get<ClassRoute>('/1.1/classes/:className', async (req, reply) => {
     const answer = await objects.queryAsText(ruleContext(req, store), cls(req), req.query);
-    if (!(answer instanceof JsonText)) return answer;
+    const text = answer instanceof JsonText ? answer.text : JSON.stringify(answer);
     // encoded to UTF-8 once: the length and the compression read the same bytes
-    return sendJson(req, reply, Buffer.from(answer.text));
+    return sendJson(req, reply, Buffer.from(text));
   });
 
   const get = async (req: FastifyRequest<ClassRoute>, className: string) =>
