@@ -6,7 +6,8 @@
  * PostgreSQL answers a query from an index alone only when every column it reads is in the index, and
  * an index over `(data->'k')` still needs `data` from the table. The hot equality fields of a class are
  * therefore also stored generated columns (`STORED_FIELDS`), which its indexes and queries use in place
- * of the expression: the user's moment count then reads the index only.
+ * of the expression: the user's moment count then reads the index only. Moments also keep their time
+ * and the start of their text in columns, and the user's moment index carries them (search_columns.ts).
  */
 import { pgField, valueExpr } from '../../query/postgres.js';
 import { CLASS_INDEXES, indexName, type IndexColumn, type IndexDef } from '../class_indexes.js';
