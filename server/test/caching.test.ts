@@ -193,6 +193,9 @@ describe('answers of the service', () => {
       const res = await list(encoding);
       expect([res.statusCode, res.headers['content-encoding']]).toEqual([200, encoding]);
       expect(decoded(res)).toBe(plain.body);
+      // compressed whole, so its length is known up front; a cache keeps one copy per encoding
+      expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
     }
   });
 

@@ -1,7 +1,8 @@
 /**
- * The plans of the app's two newer reads: every earlier year's day in one query rides the user's
- * moment index, and a literal search of three characters or more the text index. On PostgreSQL the
- * table is tiny, so sequential scans are switched off to ask whether an index can serve the query.
+ * The plans of the app's newer reads: every earlier year's day in one query rides the user's moment
+ * index, a literal search of three characters or more the text index, and a shorter one of a user's
+ * moments the user's moment index, which carries the text. On PostgreSQL the table is tiny, so
+ * sequential scans are switched off to ask whether an index can serve the query.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './harness.js';
@@ -10,6 +11,7 @@ import * as sqlite from '../src/query/sqlite.js';
 import * as postgres from '../src/query/postgres.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store.js';
 import { PgStore } from '../src/store/postgres/postgres_store.js';
+import { findSql } from '../src/store/postgres/queries.js';
 import { textIndexOf } from '../src/store/sqlite/text_index.js';
 
 let h: Harness;
@@ -46,10 +48,10 @@ async function plan(where: unknown): Promise<string> {
   const pool = (h.store as PgStore).pool;
   const client = await pool.connect();
   try {
-    const w = postgres.compileWhere(spec.where, schema);
-    const sql = `SELECT id, data FROM "c_Moment" WHERE ${w.sql} ORDER BY ${postgres.compileOrder(spec.order, schema)} LIMIT 500`;
+    // the statement the store runs, with its stored columns
+    const found = findSql(spec, schema);
     await client.query('SET enable_seqscan = off');
-    const { rows } = await client.query(`EXPLAIN ${postgres.numbered(sql)}`, w.params);
+    const { rows } = await client.query(`EXPLAIN ${postgres.numbered(found.sql)}`, found.params);
     await client.query('RESET enable_seqscan');
     return rows.map((r: Record<string, string>) => r['QUERY PLAN']).join('\n');
   } finally {
@@ -64,6 +66,12 @@ describe('query plans', () => {
     // any index led by userId narrows to the user; on these few rows the planner takes the smallest
     expect(text).toMatch(/i_Moment_user_/);
     expect(text).not.toMatch(/SCAN "?c_Moment"?\b(?! USING)|Seq Scan/);
+  });
+
+  it('tests a two-character term of the user in the user index, the table read for the rows found', async () => {
+    const text = await plan({ content: { $regex: '\\Q天气\\E' }, userId: 'u1', status: { $ne: 'deleted' } });
+    if (h.store instanceof SqliteStore) expect(text).toMatch(/USING INDEX i_Moment_user_moment\b/);
+    else expect(text).toMatch(/Index Only Scan using "i_Moment_user_moment_columns"/);
   });
 
   it.each([

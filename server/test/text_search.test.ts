@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './harness.js';
 import { MAX_SUBJECT_LENGTH } from '../src/query/regex.js';
+import { HEAD_CHARS } from '../src/store/postgres/search_columns.js';
 
 let h: Harness;
 let alice: { userId: string; token: string };
@@ -25,6 +26,9 @@ const TEXTS: Record<string, unknown> = {
   // the first MAX_SUBJECT_LENGTH code units are tested: 远方 starts inside them, 的信 ends outside
   long: LONG_TAIL,
   astralLong: '😀'.repeat(MAX_SUBJECT_LENGTH / 2 - 1) + '远方',
+  // PostgreSQL keeps the start of each text in an index: 云海 crosses its end, 海边 lies past it
+  pastHead: '云'.repeat(HEAD_CHARS - 1) + '海边',
+  withinHead: '雨'.repeat(HEAD_CHARS - 2) + '晴',
 };
 
 const escape = (s: string) => s.replace(/[\\^$.*+?()[\]{}|]/g, (c) => `\\${c}`);
@@ -88,10 +92,31 @@ describe('literal text search', () => {
     ['crossing the end of what is tested', '远方的信'],
     ['a number is no text', '234'],
     ['a NUL character', 'a\u0000b'],
+    ['crossing the end of the start kept in an index', '云海'],
+    ['past the start kept in an index', '海边'],
+    ['at the end of a text just shorter than that start', '雨晴'],
   ])('%s: %s', async (_, term) => {
     const want = expected(term);
     expect(await found({ content: { $regex: `\\Q${term}\\E` } })).toEqual(want);
     expect(await found({ content: { $regex: `(?:${escape(term)})` } })).toEqual(want);
+  });
+
+  it.each(['天', '远方', '😀'])('answers the same pages of a newest-first list for %s', async (term) => {
+    const page = async (limit: number, skip: number) => {
+      const where = h.where({ content: { $regex: `\\Q${term}\\E` }, userId: alice.userId });
+      const res = await h.request(
+        'GET',
+        `/1.1/classes/Moment?where=${where}&order=-createdAt&limit=${limit}&skip=${skip}`,
+        { session: alice.token },
+      );
+      expect(res.status, JSON.stringify(res.body)).toBe(200);
+      return (res.body.results as { objectId: string }[]).map((r) => r.objectId);
+    };
+    const whole = await page(100, 0);
+    expect(whole.length).toBe(expected(term).length);
+    const pages: string[] = [];
+    for (let skip = 0; skip < whole.length + 2; skip += 2) pages.push(...(await page(2, skip)));
+    expect(pages).toEqual(whole);
   });
 
   it('keeps case folding for case-insensitive patterns as before', async () => {

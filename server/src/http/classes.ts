@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Store } from '../store/store.js';
 import { JsonText, ObjectService, type Params } from '../objects/object_service.js';
 import { ruleContext } from './context.js';
+import { sendJson } from './large_answer.js';
 
 type ClassRoute = { Params: { className: string; id?: string }; Querystring: Params };
 
@@ -25,8 +26,9 @@ export function registerClassRoutes(app: FastifyInstance, store: Store, objects:
 
   app.get<ClassRoute>('/1.1/classes/:className', async (req, reply) => {
     const answer = await store.reads((tx) => objects.queryAsText(ruleContext(req, tx), cls(req), req.query));
-    if (!(answer instanceof JsonText)) return answer;
-    return reply.type('application/json; charset=utf-8').send(answer.bytes);
+    const bytes = answer instanceof JsonText ? answer.bytes : Buffer.from(JSON.stringify(answer));
+    // encoded to UTF-8 once: the length and the compression read the same bytes
+    return sendJson(req, reply, bytes);
   });
 
   const get = async (req: FastifyRequest<ClassRoute>, className: string) =>

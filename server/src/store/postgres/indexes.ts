@@ -6,10 +6,12 @@
  * PostgreSQL answers a query from an index alone only when every column it reads is in the index, and
  * an index over `(data->'k')` still needs `data` from the table. The hot equality fields of a class are
  * therefore also stored generated columns (`STORED_FIELDS`), which its indexes and queries use in place
- * of the expression: the user's moment count then reads the index only.
+ * of the expression: the user's moment count then reads the index only. Moments also keep their time
+ * and the start of their text in columns, and the user's moment index carries them (search_columns.ts).
  */
 import { pgField, valueExpr } from '../../query/postgres.js';
 import { CLASS_INDEXES, indexName, type IndexColumn, type IndexDef } from '../class_indexes.js';
+import { includedColumnsSql, readsSearchColumns, withSearchColumns } from './search_columns.js';
 
 /** Equality fields kept as stored generated columns `"f_<field>"`, equal to `(data->'<field>')`. */
 export const STORED_FIELDS: Readonly<Record<string, readonly string[]>> = { Moment: ['userId', 'status'] };
@@ -20,7 +22,7 @@ const storedColumn = (field: string) => `"f_${field}"`;
 export function withStoredColumns(className: string, sql: string): string {
   for (const field of STORED_FIELDS[className] ?? [])
     sql = sql.replaceAll(`(data->'${field}')`, storedColumn(field));
-  return sql;
+  return withSearchColumns(className, sql);
 }
 
 /** Statements that add a class's stored columns (a table that predates them is rewritten once). */
@@ -38,14 +40,21 @@ function usesStoredColumn(className: string, def: IndexDef): boolean {
 }
 
 export function postgresIndexName(className: string, def: IndexDef): string {
+  if (readsSearchColumns(className, def)) return `${indexName(className, def)}_columns`;
   return indexName(className, def) + (usesStoredColumn(className, def) ? '_stored' : '');
 }
 
-/** Indexes replaced by their form over stored columns, to drop. */
+/** Earlier forms of indexes now over stored columns (the plain expression, then `_stored`), to drop. */
 export function supersededIndexes(className: string): string[] {
-  return (CLASS_INDEXES[className] ?? [])
-    .filter((def) => usesStoredColumn(className, def))
-    .map((def) => indexName(className, def));
+  return (CLASS_INDEXES[className] ?? []).flatMap((def) => {
+    const current = postgresIndexName(className, def);
+    const earlier = readsSearchColumns(className, def)
+      ? [indexName(className, def), `${indexName(className, def)}_stored`]
+      : usesStoredColumn(className, def)
+        ? [indexName(className, def)]
+        : [];
+    return earlier.filter((n) => n !== current);
+  });
 }
 
 export function postgresIndexColumn(c: IndexColumn): string {
@@ -60,7 +69,10 @@ export function createIndexSql(className: string, table: string, def: IndexDef):
   const only = def.unique
     ? ` WHERE ${def.columns.map((c) => `${postgresIndexColumn(c)} <> 'null'::jsonb`).join(' AND ')}`
     : '';
-  return `CREATE ${def.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${postgresIndexName(className, def)}" ON ${table} (${columns})${only}`;
+  return (
+    `CREATE ${def.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${postgresIndexName(className, def)}" ` +
+    `ON ${table} (${columns})${includedColumnsSql(className, def.name)}${only}`
+  );
 }
 
 export { CLASS_INDEXES };

@@ -18,6 +18,7 @@ import {
   withStoredColumns,
 } from './indexes.js';
 import type { KvCache } from './kv_cache.js';
+import { addSearchColumns, idsFirst } from './search_columns.js';
 
 export type Schema = Map<string, Set<FieldType>>;
 
@@ -140,9 +141,12 @@ export function findSql(
 ): { sql: string; params: unknown[]; matchesNone: boolean } {
   const where = readWhere(query.className, query.where, schema);
   const order = withStoredColumns(query.className, compileOrder(query.order, schema));
+  const table = tableOf(query.className);
   return {
     matchesNone: where.sql === SQL_FALSE.sql,
-    sql: `SELECT ${select} FROM ${tableOf(query.className)} WHERE ${where.sql} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    sql:
+      idsFirst(query.className, table, select, where.sql, order) ??
+      `SELECT ${select} FROM ${table} WHERE ${where.sql} ORDER BY ${order} LIMIT ? OFFSET ?`,
     params: [...where.params, query.limit, query.skip],
   };
 }
@@ -205,6 +209,7 @@ export async function createTable(
     [],
   );
   for (const sql of storedColumnsSql(className, table)) await run(db, className, sql, []);
+  await addSearchColumns(db, table, className, lock === 'session');
   for (const name of supersededIndexes(className))
     await run(db, className, `DROP INDEX IF EXISTS "${name}"`, []);
   for (const def of CLASS_INDEXES[className] ?? [])
