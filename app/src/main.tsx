@@ -65,11 +65,12 @@ async function main(): Promise<void> {
     if (signedInAs !== null && now === null && lock.enabled) void lock.turnOff();
     signedInAs = now;
   });
-  // Read before the first frame when the app was used before, so a locked app never draws a moment. A
-  // first visit has no lock (only a signed-in user, who gave consent, sets one) and nothing of a diary
-  // to draw, so its first frame does not wait for the device's database.
+  // Read before the first frame whenever a session may be kept, so a locked app never draws a moment:
+  // the consent can be missing while a session and the lock remain (the lock is kept apart from both),
+  // and agreeing again brings that session back. Only a first start, with nothing kept, has no diary to
+  // draw, so its first frame does not wait for the device's database.
   const lockRead = lock.load();
-  if (storedConsent) await lockRead;
+  if (storedConsent || !(await preferences.isEmpty())) await lockRead;
   else void lockRead.catch((error: unknown) => debugLog('❌ 读取隐私锁失败: ', error));
   // The mode is read before the first frame so a dark start does not flash light.
   await registry.get(ThemeProvider).loaded;

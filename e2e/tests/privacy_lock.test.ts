@@ -23,6 +23,49 @@ async function typeCode(page: Page, code: string): Promise<void> {
   for (const digit of code) await page.getByRole('button', { name: digit, exact: true }).click();
 }
 
+/**
+ * Makes the lock's database slow to open: its answer is held until the app drew something, or for
+ * 3 s. Every change of the page is recorded as whether it showed the lock screen and the secret.
+ */
+function slowLockReadAndRecord(secretText: string): void {
+  const draws: { lock: boolean; secret: boolean; app: boolean }[] = [];
+  Object.assign(window, { __draws: draws });
+  const record = () => {
+    const root = document.getElementById('root');
+    draws.push({
+      lock: document.querySelector('[data-testid="lock-screen"]') !== null,
+      secret: (document.body?.textContent ?? '').includes(secretText),
+      app: (root?.childElementCount ?? 0) > 0,
+    });
+  };
+  new MutationObserver(record).observe(document, { subtree: true, childList: true, characterData: true });
+  const open = IDBFactory.prototype.open;
+  IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+    const request = open.call(this, name, version);
+    if (name !== 'chengye-device') return request;
+    const held = new Promise<void>((release) => {
+      const started = performance.now();
+      const check = () => {
+        if (
+          (document.getElementById('root')?.childElementCount ?? 0) > 0 ||
+          performance.now() - started > 3000
+        )
+          release();
+        else requestAnimationFrame(check);
+      };
+      check();
+    });
+    const listen = request.addEventListener.bind(request);
+    request.addEventListener = ((type: string, listener: EventListener, options?: AddEventListenerOptions) =>
+      listen(
+        type,
+        type === 'success' ? (event: Event) => void held.then(() => listener(event)) : listener,
+        options,
+      )) as typeof request.addEventListener;
+    return request;
+  } as typeof IDBFactory.prototype.open;
+}
+
 describe('the privacy lock', () => {
   it('is set twice, hides every moment after a reload, waits after wrong codes and opens with the right one', async () => {
     const context = await phoneContext(browser);
@@ -88,6 +131,50 @@ describe('the privacy lock', () => {
       .toBe(false);
     await typeCode(page, '2580');
     await page.getByTestId('diary-card').filter({ hasText: secret }).waitFor();
+    await context.close();
+  }, 90_000);
+
+  it('draws nothing before the lock screen when the lock is read slowly, with the consent kept or cleared', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.privacyAccepted', 'true'));
+    await page.reload();
+    await page.getByRole('tab', { name: '我', exact: true }).click();
+    await signInThroughDialog(page, server);
+    await page.getByRole('tab', { name: '首页', exact: true }).click();
+    await page.getByRole('button', { name: '发布' }).click();
+    await page.getByLabel('记录一下吧~').fill(secret);
+    await page.getByRole('button', { name: '发布', exact: true }).click();
+    await page.getByTestId('diary-card').filter({ hasText: secret }).waitFor();
+    await page.getByRole('tab', { name: '我', exact: true }).click();
+    await row(page, '更多设置').click();
+    await row(page, '隐私锁').click();
+    await page.getByRole('switch', { name: '开启隐私锁' }).click();
+    await typeCode(page, '2468');
+    await page.getByRole('heading', { name: '再次输入密码' }).waitFor();
+    await typeCode(page, '2468');
+    await page.getByRole('button', { name: /^自动锁定/ }).waitFor();
+    await context.addInitScript(slowLockReadAndRecord, secret);
+
+    // the consent can go missing while the session and the lock stay; agreeing again restores the
+    // session, and its search would show the diary
+    for (const consent of ['kept', 'cleared']) {
+      if (consent === 'cleared')
+        await page.evaluate(() => localStorage.removeItem('CapacitorStorage.privacyAccepted'));
+      await page.reload();
+      await lockScreen(page).getByRole('heading', { name: '输入密码' }).waitFor();
+      const draws = await page.evaluate(
+        () => (window as unknown as { __draws: { lock: boolean; secret: boolean; app: boolean }[] }).__draws,
+      );
+      expect({ consent, firstDraw: draws.find((draw) => draw.app) }).toEqual({
+        consent,
+        firstDraw: expect.objectContaining({ lock: true }),
+      });
+      expect(draws.filter((draw) => draw.secret)).toEqual([]);
+    }
+    await typeCode(page, '2468');
+    await page.getByRole('dialog', { name: '欢迎使用澄页' }).waitFor();
     await context.close();
   }, 90_000);
 

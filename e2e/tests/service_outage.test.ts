@@ -129,6 +129,24 @@ describe('the cloud service going away while the app is open', () => {
     await context.close();
   });
 
+  it("shows its messages in a tab that lost the network before Ionic's toast arrived", async () => {
+    const context = await phoneContext(browser);
+    await withStoredConsent(context);
+    await context.route(/\/assets\/ionic_toast-[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
+    const page = await context.newPage();
+    await page.goto(gate.url);
+    await page.getByRole('tab', { name: '我', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: '登录' });
+    await dialog.getByRole('button', { name: '登录 / 注册' }).click();
+    const message = page.getByRole('status').filter({ hasText: '请输入有效的11位手机号' });
+    await message.waitFor();
+    await page.screenshot({ path: screenshotPath('outage_plain_toast_light') });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.screenshot({ path: screenshotPath('outage_plain_toast_dark') });
+    await message.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
   it('starts with the service down: the saved timeline shows under the offline bar and is read again once it answers', async () => {
     const context = await phoneContext(browser, { serviceWorkers: 'allow' });
     await withStoredConsent(context);

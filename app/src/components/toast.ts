@@ -1,4 +1,5 @@
 import { debugLog } from '../utils/debug_log';
+import { showPlainToast } from './plain_toast';
 
 interface ToastOptions {
   /** How long the message stays, in milliseconds; 4 seconds unless a screen says otherwise. */
@@ -38,13 +39,24 @@ export function preloadToast(): Promise<typeof import('./ionic_toast')> {
   return ionicToast;
 }
 
-/** The one helper that shows short messages at the bottom of the screen. */
+/**
+ * The one helper that shows short messages at the bottom of the screen; without Ionic's toast (its
+ * file could not be fetched) a plain one shows them.
+ */
 export async function showToast(message: string, options: ToastOptions = {}): Promise<void> {
+  const duration = options.duration ?? 4000;
+  let ionic: typeof import('./ionic_toast');
   try {
-    const { presentToast } = await preloadToast();
-    await presentToast({
+    ionic = await preloadToast();
+  } catch (error) {
+    debugLog('❌ 提示组件加载失败: ', error);
+    showPlainToast(message, duration, options.narrow ?? false, currentAnchor());
+    return;
+  }
+  try {
+    await ionic.presentToast({
       message,
-      duration: options.duration ?? 4000,
+      duration,
       position: 'bottom',
       positionAnchor: currentAnchor(),
       cssClass: options.narrow ? 'app-toast app-toast-narrow' : 'app-toast',

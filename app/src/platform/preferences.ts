@@ -8,6 +8,7 @@ interface KeyValueBackend {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
 }
 
 /** The async key-value adapter the cloud client keeps its current user in. */
@@ -85,6 +86,11 @@ export class PreferenceStore {
     return this._backend.remove(key);
   }
 
+  /** True while the app has kept nothing on this device: its first start. */
+  async isEmpty(): Promise<boolean> {
+    return (await this._backend.keys()).length === 0;
+  }
+
   asCloudStorage(): CloudStorageAdapter {
     return {
       getItem: (key) => this._backend.get(key),
@@ -101,6 +107,9 @@ const capacitorBackend: KeyValueBackend = {
   },
   set: (key, value) => CapacitorPreferences.set({ key, value }),
   remove: (key) => CapacitorPreferences.remove({ key }),
+  async keys() {
+    return (await CapacitorPreferences.keys()).keys;
+  },
 };
 
 export class MemoryBackend implements KeyValueBackend {
@@ -116,6 +125,10 @@ export class MemoryBackend implements KeyValueBackend {
 
   async remove(key: string): Promise<void> {
     this.values.delete(key);
+  }
+
+  async keys(): Promise<string[]> {
+    return [...this.values.keys()];
   }
 }
 
