@@ -72,12 +72,14 @@ describe('an older moment table', () => {
     const names = indexes.rows.map((r) => r.name);
     expect(names).toContain('i_Moment_user_moment_columns');
     expect(names).not.toContain('i_Moment_user_moment_stored');
-    const [{ visible }] = (
-      await store.pool.query<{ visible: number }>(
-        `SELECT relallvisible AS visible FROM pg_class WHERE oid = '"c_Moment"'::regclass`,
+    // whether the pages end up marked all-visible depends on the oldest transaction of the whole
+    // cluster (other tests share it), so what is checked is that the rewrite was vacuumed
+    const [{ vacuums }] = (
+      await store.pool.query<{ vacuums: string }>(
+        `SELECT vacuum_count AS vacuums FROM pg_stat_user_tables WHERE relid = '"c_Moment"'::regclass`,
       )
     ).rows;
-    expect(visible).toBeGreaterThan(0);
+    expect(Number(vacuums)).toBeGreaterThan(0);
   });
 
   it.each([
