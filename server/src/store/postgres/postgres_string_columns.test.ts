@@ -82,13 +82,7 @@ async function jsonbIds(where: unknown): Promise<string[] | string> {
 /** The ids the store finds, or the error's kind. */
 async function storeIds(where: unknown): Promise<string[] | string> {
   try {
-    const found = await store.find({
-      className: 'Moment',
-      where: parseWhere(where),
-      order: [],
-      limit: 100,
-      skip: 0,
-    });
+    const found = await store.find(lookup('Moment', parseWhere(where)));
     return found.map((o) => o.id).sort();
   } catch (e) {
     return isCloudError(e) ? e.kind : String(e);
