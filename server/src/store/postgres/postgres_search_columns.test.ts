@@ -86,12 +86,14 @@ describe('an older moment table', () => {
     expect(names).toEqual(expect.arrayContaining(['i_Moment_user_moment_text', 'i_Moment_user_status_text']));
     expect(names).not.toContain('i_Moment_user_moment_stored');
     expect(names).not.toContain('i_Moment_user_status_stored');
-    const [{ visible }] = (
-      await store.pool.query<{ visible: number }>(
-        `SELECT relallvisible AS visible FROM pg_class WHERE oid = '"c_Moment"'::regclass`,
+    // vacuumed at start; whether its pages could be marked all-visible depends on the transactions
+    // that other sessions of the shared server hold open meanwhile
+    const [{ vacuums }] = (
+      await store.pool.query<{ vacuums: number }>(
+        `SELECT vacuum_count AS vacuums FROM pg_stat_user_tables WHERE relid = '"c_Moment"'::regclass`,
       )
     ).rows;
-    expect(visible).toBeGreaterThan(0);
+    expect(vacuums).toBeGreaterThan(0);
   });
 
   it('counts the user’s moments as before', async () => {
