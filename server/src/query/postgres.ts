@@ -166,11 +166,11 @@ function matchesAny(f: PgValue, values: readonly StoredValue[]): Sql {
   const texts = [...new Set(values.map(canonicalJson))];
   const held = values.filter((v) => v !== null && f.types.has(typeOf(v)!));
   // NULL where the jsonb test is false (another kind, missing): the same row set in two-valued logic
-  const strings = f.string ? [...new Set(held.filter(asText))] : [];
-  const others = [...new Set(held.filter((v) => !strings.includes(v as string)).map(canonicalJson))];
+  const strings = new Set(f.string ? held.filter(asText) : []);
+  const others = [...new Set(held.filter((v) => !strings.has(v as string)).map(canonicalJson))];
   return orSql(
     values.includes(null) ? sqlText(`${f.text} IS NULL`) : SQL_FALSE,
-    f.string ? inValues(f.string, strings, '?::text') : SQL_FALSE,
+    f.string ? inValues(f.string, [...strings], '?::text') : SQL_FALSE,
     inValues(f.json, others, '?::jsonb'),
     anyElement(f, inValues(ELEMENT.json, texts, '?::jsonb')),
   );

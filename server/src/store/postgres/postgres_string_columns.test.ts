@@ -4,7 +4,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isCloudError } from '../../errors.js';
+import { startHarness, type Harness } from '../../../test/harness.js';
+import { CloudError, isCloudError } from '../../errors.js';
 import { lookup } from '../../query/ir.js';
 import { compileWhere, numbered } from '../../query/postgres.js';
 import { parseWhere } from '../../query/parse.js';
@@ -64,6 +65,9 @@ afterAll(async () => {
   await store?.close();
   await db?.drop();
 });
+
+/** Random text: PostgreSQL cannot compress it under the B-tree entry limit of about 2700 bytes. */
+const incompressible = () => randomBytes(3000).toString('base64');
 
 /** The ids the plain jsonb test finds (no stored column read), or the error's kind. */
 async function jsonbIds(where: unknown): Promise<string[] | string> {
@@ -146,8 +150,6 @@ describe('userId and status on their text columns', () => {
   });
 
   it.each(['userId', 'status'])('refuses a %s too long for an index with a 400', async (field) => {
-    // random text: PostgreSQL cannot compress it under the B-tree entry limit of about 2700 bytes
-    const long = randomBytes(3000).toString('base64');
     const at = '2025-01-01T00:00:00.000Z';
     const write = store.insert({
       className: 'Moment',
@@ -155,9 +157,27 @@ describe('userId and status on their text columns', () => {
       createdAt: at,
       updatedAt: at,
       owner: null,
-      fields: { [field]: long },
+      fields: { [field]: incompressible() },
     });
     await expect(write).rejects.toMatchObject({ kind: 'valueTooLarge', status: 400 });
     expect(await store.get('Moment', `long_${field}`)).toBeUndefined();
+  });
+});
+
+describe('a moment too long for an index, through the service', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(() => h?.close());
+
+  it('is refused with the catalogue’s answer, and a short one then saves', async () => {
+    const me = await h.signIn('13800000001');
+    const post = (status: string) =>
+      h.request('POST', '/1.1/classes/Moment', { session: me.token, body: { userId: me.userId, status } });
+    const refused = await post(incompressible());
+    expect(refused.status).toBe(400);
+    expect(refused.body).toEqual(new CloudError('valueTooLarge').toBody());
+    expect((await post('visible')).status).toBe(201);
   });
 });
