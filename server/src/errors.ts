@@ -23,6 +23,7 @@ export const ErrorCatalogue = {
     message: 'clientId must be a string of 1 to 64 letters, digits, "-" or "_".',
   },
   objectTooLarge: { code: 116, status: 400, message: 'The object is too large.' },
+  valueTooLarge: { code: 116, status: 400, message: 'A field value is too large to be stored or indexed.' },
   operationForbidden: { code: 119, status: 403, message: "That operation isn't allowed for clients." },
   duplicateValue: {
     code: 137,

@@ -8,7 +8,7 @@
 /** The characters the translation escapes outside a class; unescaped, each has a meaning in a pattern. */
 const SPECIAL = new Set('\\^$.*+?()[]{}|');
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+export const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** The text a pattern matches literally, or null when it is more than a literal (or folds case). */
 export function literalOf(source: string, flags: string): string | null {

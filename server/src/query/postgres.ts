@@ -12,7 +12,14 @@ import type { Comparison, Condition, OrderKey } from './ir.js';
 import { ALL_TYPES, checked, COLUMNS, NO_TYPES, onlyTypes, rankCount, TYPE_RANK } from './field_types.js';
 import { toPostgresRegex } from './postgres_regex.js';
 import { MAX_SUBJECT_LENGTH } from './regex.js';
-import { codePointLength, indexedStart, likeContaining, literalOf, TRIGRAM } from './literal_text.js';
+import {
+  codePointLength,
+  indexedStart,
+  likeContaining,
+  literalOf,
+  LONE_SURROGATE,
+  TRIGRAM,
+} from './literal_text.js';
 import { andSql, concat, inValues, orSql, sqlText, SQL_FALSE, SQL_TRUE, type Sql } from './sql_text.js';
 import { compileCondition, COMPARISON_OPERATORS, type WhereDialect } from './where.js';
 
@@ -32,6 +39,12 @@ export interface PgValue {
   iso: string;
   /** The `__type` of an object value. */
   objectType: string;
+  /**
+   * A stored column holding the value's text when it is a JSON string and NULL otherwise (COLLATE
+   * "C"), where the store keeps one: equality with a string is tested there, as an index over it
+   * compares bytes rather than jsonb values.
+   */
+  string?: string;
 }
 
 export function pgField(name: string, schema: ClassSchema): PgValue {
@@ -134,6 +147,14 @@ function anyElement(f: PgValue, test: Sql): Sql {
   };
 }
 
+/**
+ * Whether a string value may be tested on a text column: jsonb equality with a JSON string is text
+ * equality of the same bytes. A NUL or a lone surrogate is no valid text parameter, and stays on the
+ * jsonb test, which rejects it as before (node would send a lone surrogate as U+FFFD).
+ */
+const asText = (v: StoredValue): v is string =>
+  typeof v === 'string' && !v.includes('\0') && !LONE_SURROGATE.test(v);
+
 function matchesAny(f: PgValue, values: readonly StoredValue[]): Sql {
   if (f.column) {
     const kind = f.types.has('String') ? 'String' : 'Date';
@@ -143,10 +164,14 @@ function matchesAny(f: PgValue, values: readonly StoredValue[]): Sql {
     return inValues(f.text, texts);
   }
   const texts = [...new Set(values.map(canonicalJson))];
-  const held = [...new Set(values.filter((v) => v !== null && f.types.has(typeOf(v)!)).map(canonicalJson))];
+  const held = values.filter((v) => v !== null && f.types.has(typeOf(v)!));
+  // NULL where the jsonb test is false (another kind, missing): the same row set in two-valued logic
+  const strings = new Set(f.string ? held.filter(asText) : []);
+  const others = [...new Set(held.filter((v) => !strings.has(v as string)).map(canonicalJson))];
   return orSql(
     values.includes(null) ? sqlText(`${f.text} IS NULL`) : SQL_FALSE,
-    inValues(f.json, held, '?::jsonb'),
+    f.string ? inValues(f.string, [...strings], '?::text') : SQL_FALSE,
+    inValues(f.json, others, '?::jsonb'),
     anyElement(f, inValues(ELEMENT.json, texts, '?::jsonb')),
   );
 }
@@ -241,9 +266,24 @@ const POSTGRES: WhereDialect<PgValue> = {
   all,
 };
 
-/** WHERE text (without the keyword) over the unqualified columns id, created_at, updated_at, data. */
-export function compileWhere(cond: Condition, schema: ClassSchema): Sql {
-  return compileCondition(POSTGRES, cond, schema);
+const NO_COLUMNS: ReadonlyMap<string, string> = new Map();
+
+/**
+ * WHERE text (without the keyword) over the unqualified columns id, created_at, updated_at, data, and
+ * the text columns `stringColumns` names for fields (see `PgValue.string`).
+ */
+export function compileWhere(
+  cond: Condition,
+  schema: ClassSchema,
+  stringColumns: ReadonlyMap<string, string> = NO_COLUMNS,
+): Sql {
+  if (stringColumns.size === 0) return compileCondition(POSTGRES, cond, schema);
+  const field = (name: string, s: ClassSchema): PgValue => {
+    const f = pgField(name, s);
+    const string = stringColumns.get(name);
+    return string && !f.column ? { ...f, string } : f;
+  };
+  return compileCondition({ ...POSTGRES, field }, cond, schema);
 }
 
 /**

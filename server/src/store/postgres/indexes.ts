@@ -5,55 +5,49 @@
  *
  * PostgreSQL answers a query from an index alone only when every column it reads is in the index, and
  * an index over `(data->'k')` still needs `data` from the table. The hot equality fields of a class are
- * therefore also stored generated columns (`STORED_FIELDS`), which its indexes and queries use in place
- * of the expression: the user's moment count then reads the index only. Moments also keep their time
- * and the start of their text in columns, and the user's moment index carries them (search_columns.ts).
+ * therefore also stored generated columns (stored_fields.ts): its indexes key on their text column,
+ * which the compiler tests for string values, and other tests read the jsonb column in place of the
+ * expression. The user's moment count then reads the index only, comparing text. Moments also keep
+ * their time and the start of their text in columns, and the user's moment index carries them
+ * (search_columns.ts).
  */
 import { pgField, valueExpr } from '../../query/postgres.js';
 import { CLASS_INDEXES, indexName, type IndexColumn, type IndexDef } from '../class_indexes.js';
 import { includedColumnsSql, readsSearchColumns, withSearchColumns } from './search_columns.js';
+import { jsonColumn, STORED_FIELDS, stringColumnsOf } from './stored_fields.js';
 
-/** Equality fields kept as stored generated columns `"f_<field>"`, equal to `(data->'<field>')`. */
-export const STORED_FIELDS: Readonly<Record<string, readonly string[]>> = { Moment: ['userId', 'status'] };
-
-const storedColumn = (field: string) => `"f_${field}"`;
-
-/** The SQL with each stored field's expression read from its column instead (the values are equal). */
+/**
+ * The SQL with each stored field's expression read from its jsonb column instead (the values are
+ * equal); in parentheses, as the expression may be a call's argument list (`jsonb_typeof(data->'k')`).
+ */
 export function withStoredColumns(className: string, sql: string): string {
   for (const field of STORED_FIELDS[className] ?? [])
-    sql = sql.replaceAll(`(data->'${field}')`, storedColumn(field));
+    sql = sql.replaceAll(`(data->'${field}')`, `(${jsonColumn(field)})`);
   return withSearchColumns(className, sql);
 }
 
-/** Statements that add a class's stored columns (a table that predates them is rewritten once). */
-export function storedColumnsSql(className: string, table: string): string[] {
-  return (STORED_FIELDS[className] ?? []).map(
-    (field) =>
-      `ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${storedColumn(field)} jsonb ` +
-      `GENERATED ALWAYS AS (data->'${field}') STORED`,
-  );
+/** The text column an index keys an equality field on, when the field has one. */
+function stringKey(className: string, c: IndexColumn): string | undefined {
+  return c.equality ? stringColumnsOf(className).get(c.field) : undefined;
 }
 
-/** An index that reads a stored column; its earlier form over the expression has the plain name. */
-function usesStoredColumn(className: string, def: IndexDef): boolean {
-  return def.columns.some((c) => c.equality && (STORED_FIELDS[className] ?? []).includes(c.field));
-}
-
+/**
+ * Each form an index has had, by the columns it reads: over the expressions (the plain name), over the
+ * jsonb columns (`_stored`), with search columns (`_columns`), keyed on text columns (`_text`).
+ */
 export function postgresIndexName(className: string, def: IndexDef): string {
-  if (readsSearchColumns(className, def)) return `${indexName(className, def)}_columns`;
-  return indexName(className, def) + (usesStoredColumn(className, def) ? '_stored' : '');
+  const name = indexName(className, def);
+  if (def.columns.some((c) => stringKey(className, c))) return `${name}_text`;
+  return readsSearchColumns(className, def) ? `${name}_columns` : name;
 }
 
-/** Earlier forms of indexes now over stored columns (the plain expression, then `_stored`), to drop. */
+/** Earlier forms of indexes now over stored columns, to drop. */
 export function supersededIndexes(className: string): string[] {
   return (CLASS_INDEXES[className] ?? []).flatMap((def) => {
     const current = postgresIndexName(className, def);
-    const earlier = readsSearchColumns(className, def)
-      ? [indexName(className, def), `${indexName(className, def)}_stored`]
-      : usesStoredColumn(className, def)
-        ? [indexName(className, def)]
-        : [];
-    return earlier.filter((n) => n !== current);
+    const name = indexName(className, def);
+    if (current === name) return [];
+    return [name, `${name}_stored`, `${name}_columns`].filter((n) => n !== current);
   });
 }
 
@@ -65,7 +59,10 @@ export function postgresIndexColumn(c: IndexColumn): string {
 }
 
 export function createIndexSql(className: string, table: string, def: IndexDef): string {
-  const columns = withStoredColumns(className, def.columns.map(postgresIndexColumn).join(', '));
+  const columns = withStoredColumns(
+    className,
+    def.columns.map((c) => stringKey(className, c) ?? postgresIndexColumn(c)).join(', '),
+  );
   const only = def.unique
     ? ` WHERE ${def.columns.map((c) => `${postgresIndexColumn(c)} <> 'null'::jsonb`).join(' AND ')}`
     : '';

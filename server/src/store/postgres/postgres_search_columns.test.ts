@@ -1,7 +1,10 @@
-/** A moment table from before the search columns gains them at start and answers as before (needs PG_URL). */
+/**
+ * A moment table from before the search and text columns gains them at start and answers as before
+ * (needs PG_URL).
+ */
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseQueryParams } from '../../query/parse.js';
+import { parseQueryParams, parseWhere } from '../../query/parse.js';
 import { createTestDatabase, type TestDatabase } from '../../testing/test_store.js';
 import { PgStore } from './postgres_store.js';
 import { HEAD_CHARS } from './search_columns.js';
@@ -31,6 +34,7 @@ beforeAll(async () => {
     "f_status" jsonb GENERATED ALWAYS AS (data->'status') STORED)`);
   await old.query(`CREATE INDEX "i_Moment_user_moment_stored" ON "c_Moment"
     ("f_userId", ((data->'momentAt'->>'iso') COLLATE "C") DESC NULLS LAST, id)`);
+  await old.query(`CREATE INDEX "i_Moment_user_status_stored" ON "c_Moment" ("f_userId", "f_status")`);
   for (const [id, fields] of MOMENTS) {
     await old.query(
       `INSERT INTO "c_Moment" (id, created_at, updated_at, owner, data) VALUES ($1, $2, $2, NULL, $3)`,
@@ -56,30 +60,45 @@ afterAll(async () => {
 
 describe('an older moment table', () => {
   it('gains the columns and indexes over them, the earlier index gone, its pages vacuumed', async () => {
-    const { rows } = await store.pool.query<{ id: string; head: string; at: string }>(
-      `SELECT id, length("h_content") AS head, "v_momentAt" AS at FROM "c_Moment" ORDER BY id`,
+    const { rows } = await store.pool.query<{
+      id: string;
+      head: string;
+      at: string;
+      user: string;
+      status: string;
+    }>(
+      `SELECT id, length("h_content") AS head, "v_momentAt" AS at, "s_userId" AS user, "s_status" AS status
+       FROM "c_Moment" ORDER BY id`,
     );
-    expect(rows.map((r) => [r.id, r.head, r.at])).toEqual(
+    expect(rows.map((r) => [r.id, r.head, r.at, r.user, r.status])).toEqual(
       MOMENTS.map(([id, f]) => [
         id,
         Math.min(HEAD_CHARS, (f.content as string).length),
         (f.momentAt as { iso: string }).iso,
+        f.userId,
+        f.status ?? null,
       ]),
     );
     const indexes = await store.pool.query<{ name: string }>(
       `SELECT indexname AS name FROM pg_indexes WHERE schemaname = current_schema() AND tablename = 'c_Moment'`,
     );
     const names = indexes.rows.map((r) => r.name);
-    expect(names).toContain('i_Moment_user_moment_columns');
+    expect(names).toEqual(expect.arrayContaining(['i_Moment_user_moment_text', 'i_Moment_user_status_text']));
     expect(names).not.toContain('i_Moment_user_moment_stored');
-    // whether the pages end up marked all-visible depends on the oldest transaction of the whole
-    // cluster (other tests share it), so what is checked is that the rewrite was vacuumed
+    expect(names).not.toContain('i_Moment_user_status_stored');
+    // vacuumed at start; whether its pages could be marked all-visible depends on the transactions
+    // that other sessions of the shared server hold open meanwhile
     const [{ vacuums }] = (
       await store.pool.query<{ vacuums: string }>(
         `SELECT vacuum_count AS vacuums FROM pg_stat_user_tables WHERE relid = '"c_Moment"'::regclass`,
       )
     ).rows;
     expect(Number(vacuums)).toBeGreaterThan(0);
+  });
+
+  it('counts the user’s moments as before', async () => {
+    const where = parseWhere({ userId: 'u1', status: { $ne: 'deleted' } });
+    expect(await store.count('Moment', where)).toBe(3);
   });
 
   it.each([

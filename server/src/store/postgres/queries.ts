@@ -10,15 +10,10 @@ import type { StoredValue } from '../../values.js';
 import type { KeyValueRecord, StoredObject } from '../store.js';
 import { UniqueViolation } from '../store.js';
 import { uniqueFieldOf } from '../class_indexes.js';
-import {
-  CLASS_INDEXES,
-  createIndexSql,
-  storedColumnsSql,
-  supersededIndexes,
-  withStoredColumns,
-} from './indexes.js';
+import { CLASS_INDEXES, createIndexSql, supersededIndexes, withStoredColumns } from './indexes.js';
 import type { KvCache } from './kv_cache.js';
-import { addSearchColumns, idsFirst } from './search_columns.js';
+import { addStoredColumns, idsFirst } from './search_columns.js';
+import { stringColumnsOf } from './stored_fields.js';
 
 export type Schema = Map<string, Set<FieldType>>;
 
@@ -106,6 +101,8 @@ function mapped(e: unknown, className: string): unknown {
       return new CloudError('incorrectType', 'Text may not hold U+0000 or an unpaired surrogate.');
     case '2201B':
       return new CloudError('invalidQuery', 'Invalid regular expression.');
+    case '54000': // an index entry over the B-tree limit (a long indexed text), or a jsonb value over its own
+      return new CloudError('valueTooLarge');
     case '57014': // statement_timeout
       return new CloudError('queryTimeout', 'The query ran longer than the time limit and was stopped.');
     default:
@@ -130,7 +127,7 @@ export async function run<R extends pg.QueryResultRow>(
 
 /** The where clause of a read, reading stored columns where the class has them (see indexes.ts). */
 export function readWhere(className: string, cond: Condition, schema: ClassSchema) {
-  const where = compileWhere(cond, schema);
+  const where = compileWhere(cond, schema, stringColumnsOf(className));
   return { sql: withStoredColumns(className, where.sql), params: where.params };
 }
 
@@ -208,8 +205,7 @@ export async function createTable(
       `updated_at text COLLATE "C" NOT NULL, owner text, data jsonb NOT NULL)`,
     [],
   );
-  for (const sql of storedColumnsSql(className, table)) await run(db, className, sql, []);
-  await addSearchColumns(db, table, className, lock === 'session');
+  await addStoredColumns(db, table, className, lock === 'session');
   for (const name of supersededIndexes(className))
     await run(db, className, `DROP INDEX IF EXISTS "${name}"`, []);
   for (const def of CLASS_INDEXES[className] ?? [])

@@ -8,12 +8,13 @@
  *
  * Every form here is equal in value to the expression it stands for, so results never change; the
  * indexes over them have names of their own (see indexes.ts), and an older table gains the columns
- * once, in one rewrite, at start.
+ * (with those of stored_fields.ts) once, in one rewrite, at start.
  */
 import { valueExpr } from '../../query/postgres.js';
 import { MAX_SUBJECT_LENGTH } from '../../query/regex.js';
 import type pg from 'pg';
 import type { IndexDef } from '../class_indexes.js';
+import { storedFieldColumns } from './stored_fields.js';
 
 /** Date fields kept as text columns `"v_<field>"`, equal to the compiler's `valueExpr` for a Date field. */
 const STORED_TIMES: Readonly<Record<string, readonly string[]>> = { Moment: ['momentAt'] };
@@ -29,7 +30,7 @@ export const HEAD_CHARS = 500;
 
 /** Columns an index carries after its keys, by the index's name in class_indexes.ts. */
 const INCLUDED: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {
-  Moment: { user_moment: ['"f_status"', '"h_content"'] },
+  Moment: { user_moment: ['"s_status"', '"h_content"'] },
 };
 
 const timeColumn = (field: string) => `"v_${field}"`;
@@ -56,9 +57,10 @@ export function readsSearchColumns(className: string, def: IndexDef): boolean {
   return def.columns.some((c) => times.includes(c.field)) || INCLUDED[className]?.[def.name] !== undefined;
 }
 
-/** The columns of a class, each with its definition. */
+/** The stored columns of a class (its hot fields' too, see stored_fields.ts), each with its definition. */
 function columnsOf(className: string): { name: string; definition: string }[] {
   return [
+    ...storedFieldColumns(className),
     ...(STORED_TIMES[className] ?? []).map((f) => ({
       name: timeColumn(f),
       definition: `text COLLATE "C" GENERATED ALWAYS AS (${dateExpr(f)}) STORED`,
@@ -71,11 +73,11 @@ function columnsOf(className: string): { name: string; definition: string }[] {
 }
 
 /**
- * Adds the class's search columns. A table that predates them is rewritten once, in one statement,
+ * Adds the class's stored columns. A table that predates any of them is rewritten once, in one statement,
  * which leaves none of its pages marked all-visible: at start (outside a transaction) it is vacuumed
  * at once, since until then an index-only scan reads the table for every entry anyway.
  */
-export async function addSearchColumns(
+export async function addStoredColumns(
   db: Pick<pg.ClientBase, 'query'>,
   table: string,
   className: string,
