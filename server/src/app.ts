@@ -103,9 +103,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance & { devIn
     awaitingContinue.add(res);
     app.server.emit('request', req, res);
   });
-  app.addHook('preParsing', async (_req, reply, payload) => {
+  app.addHook('preParsing', (_req, reply, payload, done) => {
     if (awaitingContinue.delete(reply.raw) && !reply.raw.headersSent) reply.raw.writeContinue();
-    return payload;
+    done(null, payload);
   });
 
   const sender = deps.sms ?? (await senderForSettings(settings, store));

@@ -16,9 +16,9 @@ export function gracefulStop(
 ): () => Promise<void> {
   let stopping: Promise<void> | undefined;
   // a keep-alive connection whose request was in flight closes after its answer instead of idling
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (stopping) reply.header('connection', 'close');
-    return payload;
+    done(null, payload);
   });
   return () =>
     (stopping ??= (async () => {

@@ -22,23 +22,32 @@ export function registerAuthHook(
   app.decorateRequest('caller', null as never);
   app.decorateRequest('sessionToken', null);
   app.decorateRequest('limits', null as never);
-  app.addHook('onRequest', async (req) => {
+  // a callback hook: only a request with a session waits for the store
+  app.addHook('onRequest', (req, _reply, done) => {
     req.limits = settings.limits;
     const address = clientAddress(req);
     req.caller = { master: false, userId: null, prod: true, address };
     // decided by the route the router matched, after it decoded the path: "/%31.1/…" is "/1.1/…"
     const route = req.routeOptions.url ?? '';
     const signed = route.startsWith('/1.1/') || route.startsWith('/proxy/');
-    if (req.method === 'OPTIONS' || !signed || SELF_AUTHENTICATED.has(route)) return;
-    const { master } = checkAppAuth(req.headers, settings);
+    if (req.method === 'OPTIONS' || !signed || SELF_AUTHENTICATED.has(route)) return done();
+    let master: boolean;
+    try {
+      master = checkAppAuth(req.headers, settings).master;
+    } catch (e) {
+      return done(e as Error);
+    }
     const token = req.headers['x-lc-session'];
     const prod = req.headers['x-lc-prod'] !== '0';
-    let userId: string | null = null;
-    if (typeof token === 'string' && token) {
-      req.sessionToken = token;
-      userId = await sessions.resolve(store, token);
+    if (typeof token !== 'string' || !token) {
+      req.caller = { master, userId: null, prod, address };
+      return done();
     }
-    req.caller = { master, userId, prod, address };
+    req.sessionToken = token;
+    sessions.resolve(store, token).then((userId) => {
+      req.caller = { master, userId, prod, address };
+      done();
+    }, done);
   });
   // after the body is read (its stream runs outside the request's async context), around the handler
   app.addHook('preHandler', (req, _reply, done) => {

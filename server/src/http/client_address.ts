@@ -16,7 +16,10 @@ function withoutPort(entry: string): string {
 
 export function clientAddress(req: FastifyRequest): string {
   for (const candidate of [withoutPort(req.ip), req.socket?.remoteAddress ?? '']) {
-    if (!net.isIP(candidate)) continue;
+    const family = net.isIP(candidate);
+    if (family === 0) continue;
+    // what net.isIP takes as IPv4 is already in the one dotted form
+    if (family === 4) return candidate;
     const ip = ipaddr.process(candidate);
     if (ip.kind() === 'ipv4') return ip.toString();
     return `${ipaddr.IPv6.networkAddressFromCIDR(`${ip.toString()}/64`).toString()}/64`;

@@ -6,12 +6,13 @@
  */
 import type { FastifyInstance } from 'fastify';
 
-const PROTOCOL_PATHS = ['/1.1/', '/proxy/'];
+const isProtocolPath = (url: string) => url.startsWith('/1.1/') || url.startsWith('/proxy/');
 
 export function registerPrivateAnswers(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (!reply.hasHeader('cache-control') && PROTOCOL_PATHS.some((p) => req.url.startsWith(p)))
+  // a callback hook: an async one costs every answer a promise and a turn of the microtask queue
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (!reply.hasHeader('cache-control') && isProtocolPath(req.url))
       reply.header('Cache-Control', 'private, no-store');
-    return payload;
+    done(null, payload);
   });
 }

@@ -2,8 +2,9 @@
  * Security headers, written by helmet. Every answer gets the strict set: no framing, no referrer, no
  * type sniffing, and a Content-Security-Policy that lets nothing load or run — API JSON and stored files
  * never need to, and a stored file opened directly as a page then cannot run script. The app shell,
- * its files and the legal pages are served with `appPageHeaders`, the policy the app needs. Each set is
- * built once; applying it is a few `setHeader` calls.
+ * its files and the legal pages are served with `appPageHeaders`, the policy the app needs. The strict
+ * set is the same for every answer, so helmet writes it once into a list at start-up and each request
+ * only copies the list; the app pages' set names the public URL, which may change, so helmet runs there.
  */
 import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
@@ -22,17 +23,35 @@ function hook(headers: Headers): onRequestHookHandler {
   return (req, reply, done) => headers(req.raw, reply.raw, (error) => done(error as Error | undefined));
 }
 
+/** The headers a helmet set writes, recorded from one run against a stand-in response. */
+function recorded(headers: Headers): [string, string][] {
+  const written = new Map<string, string>();
+  const response = {
+    setHeader: (name: string, value: string) => void written.set(name, value),
+    removeHeader: (name: string) => void written.delete(name),
+  };
+  let failure: unknown;
+  headers({} as never, response as never, (error) => (failure = error));
+  if (failure) throw failure as Error;
+  return [...written];
+}
+
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  const headers = helmet({
-    ...shared,
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"], baseUri: ["'none'"] },
-    },
-    // apps on other origins (the Android app, a separately hosted web app) show the stored files
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  const headers = recorded(
+    helmet({
+      ...shared,
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"], baseUri: ["'none'"] },
+      },
+      // apps on other origins (the Android app, a separately hosted web app) show the stored files
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+    }),
+  );
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
   });
-  app.addHook('onRequest', hook(headers));
 }
 
 function originOf(url: string): string {
