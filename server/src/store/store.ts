@@ -87,6 +87,29 @@ export function withStoredJson<T extends object>(object: T, json: string): T {
   return Object.defineProperty(object, STORED_JSON, { value: json, enumerable: false, configurable: true });
 }
 
+/**
+ * The object of a row whose fields are `json`, parsed by `parse` when first read; the text stays for
+ * `storedJson` until the fields are replaced.
+ */
+export function fromStoredJson(
+  head: Omit<StoredObject, 'fields'>,
+  json: string,
+  parse: (json: string) => StoredFields,
+): StoredObject {
+  let fields: StoredFields | undefined;
+  const object = {
+    ...head,
+    get fields() {
+      return (fields ??= parse(json));
+    },
+    set fields(value) {
+      fields = value;
+      delete (object as Partial<StoredJson>)[STORED_JSON];
+    },
+  };
+  return withStoredJson(object, json);
+}
+
 /** The JSON text of an object's fields when it is exactly what the store holds, else undefined. */
 export function storedJson(object: StoredObject): string | undefined {
   return (object as Partial<StoredJson>)[STORED_JSON];

@@ -24,7 +24,9 @@ import {
   Caches,
   COLUMNS,
   createTable,
+  FIND_COLUMNS,
   findSql,
+  fromTextRow,
   KV_PUT,
   kvGet,
   loadSchema,
@@ -40,6 +42,7 @@ import {
   TYPES,
   type Row,
   type Schema,
+  type TextRow,
 } from './queries.js';
 import { PgTx } from './transaction.js';
 import { SchemaPremises, StaleSchema } from './schema_premises.js';
@@ -270,7 +273,7 @@ export class PgStore implements Store {
   private async _find(query: QuerySpec, premises: SchemaPremises | null): Promise<StoredObject[]> {
     if (!(await this.classExists(query.className))) return [];
     return this._readFresh(query.className, async (schema) => {
-      const found = findSql(query, schema);
+      const found = findSql(query, schema, FIND_COLUMNS);
       if (premises && found.matchesNone) {
         premises.add(query.className, sizeOf(schema));
         return { result: [], size: sizeOf(schema) };
@@ -282,14 +285,14 @@ export class PgStore implements Store {
         `(SELECT count(*) AS n${premised.sql} FROM _schema WHERE class_name = ?) v ` +
         `LEFT JOIN LATERAL (SELECT q0.*, row_number() OVER () AS _pos FROM (${found.sql}) q0) q ON true ` +
         `ORDER BY q._pos`;
-      const rows = await this._read<Row & { schema_size: number; premised?: number }>(query.className, sql, [
+      const rows = await this._read<TextRow & { schema_size: number; premised?: number }>(query.className, sql, [
         ...premised.params,
         query.className,
         ...found.params,
       ]);
       if (premised.sql) premises!.check(rows[0].premised!);
       const hits = rows[0]?.id === null ? [] : rows;
-      return { result: hits.map((r) => toObject(query.className, r)), size: rows[0]?.schema_size };
+      return { result: hits.map((r) => fromTextRow(query.className, r)), size: rows[0]?.schema_size };
     });
   }
 

@@ -8,7 +8,7 @@ import { SQL_FALSE } from '../../query/sql_text.js';
 import { CloudError } from '../../errors.js';
 import type { StoredValue } from '../../values.js';
 import type { KeyValueRecord, StoredObject } from '../store.js';
-import { UniqueViolation } from '../store.js';
+import { fromStoredJson, UniqueViolation } from '../store.js';
 import { uniqueFieldOf } from '../class_indexes.js';
 import {
   CLASS_INDEXES,
@@ -31,6 +31,12 @@ export interface Row {
 }
 
 export const COLUMNS = 'id, created_at, updated_at, owner, data';
+/**
+ * The columns of a find: the data as jsonb's text, which the driver hands over as it is (it parses
+ * jsonb), so an answer can be made from it without parsing (see encode.ts). Named apart from `data`,
+ * which the where clause and order read.
+ */
+export const FIND_COLUMNS = 'id, created_at, updated_at, owner, data::text AS data_json';
 export const RETRIES = 30;
 /** SQLSTATEs after which the whole transaction is run again. */
 export const RETRYABLE = new Set(['40001', '40P01']);
@@ -57,9 +63,28 @@ function sortedKeys(v: StoredValue): StoredValue {
   return out;
 }
 
-export function toObject(className: string, row: Row): StoredObject {
+/** A row of `FIND_COLUMNS`. */
+export interface TextRow extends Omit<Row, 'data'> {
+  data_json: string;
+}
+
+
+/** The object of a found row; its fields are parsed when first read, and its text stays for `storedJson`. */
+export function fromTextRow(className: string, row: TextRow): StoredObject {
+  const { id, created_at: createdAt, updated_at: updatedAt, owner } = row;
+  return fromStoredJson({ className, id, createdAt, updatedAt, owner }, row.data_json, (json) =>
+    sortedFields(JSON.parse(json) as Record<string, StoredValue>),
+  );
+}
+
+function sortedFields(data: Record<string, StoredValue>): StoredObject['fields'] {
   const fields: Record<string, StoredValue> = {};
-  for (const [k, v] of Object.entries(row.data)) fields[k] = sortedKeys(v);
+  for (const [k, v] of Object.entries(data)) fields[k] = sortedKeys(v);
+  return fields;
+}
+
+export function toObject(className: string, row: Row): StoredObject {
+  const fields = sortedFields(row.data);
   return {
     className,
     id: row.id,

@@ -14,7 +14,9 @@ import {
   addType,
   COLUMNS,
   createTable,
+  FIND_COLUMNS,
   findSql,
+  fromTextRow,
   KV_PUT,
   kvGet,
   loadSchema,
@@ -27,6 +29,7 @@ import {
   toObject,
   type Caches,
   type Row,
+  type TextRow,
   type Schema,
 } from './queries.js';
 import { KV_NOTIFY } from './kv_cache.js';
@@ -118,11 +121,15 @@ export class PgTx implements StoreTx {
 
   async find(query: QuerySpec): Promise<StoredObject[]> {
     if (!(await this._exists(query.className))) return [];
-    const { sql, params, matchesNone } = findSql(query, await this._schemaOf(query.className));
+    const { sql, params, matchesNone } = findSql(
+      query,
+      await this._schemaOf(query.className),
+      FIND_COLUMNS,
+    );
     // the schema is this snapshot's: a condition false for it matches no row here
     if (matchesNone) return [];
-    const rows = await this._run<Row>(query.className, sql, params);
-    return rows.map((r) => toObject(query.className, r));
+    const rows = await this._run<TextRow>(query.className, sql, params);
+    return rows.map((r) => fromTextRow(query.className, r));
   }
 
   async count(className: string, cond: Condition): Promise<number> {

@@ -25,7 +25,7 @@ import { compileUpdate } from '../../ops/sqlite.js';
 import { SQL_FALSE } from '../../query/sql_text.js';
 import { CloudError } from '../../errors.js';
 import type { KeyValueRecord, Store, StoredObject, StoreTx, UpdateResult } from '../store.js';
-import { STORED_JSON, UniqueViolation, withStoredJson, type StoredJson } from '../store.js';
+import { fromStoredJson, UniqueViolation } from '../store.js';
 import { CLASS_INDEXES, createIndexSql, ensureCarriedColumns, uniqueFieldOf } from './indexes.js';
 import { migrate } from './migrations.js';
 import { SerialQueue } from '../serial_queue.js';
@@ -68,22 +68,8 @@ function tableOf(className: string): string {
 
 /** The row as an object whose fields are parsed when first read; the text stays for `storedJson`. */
 function toObject(className: string, row: Row): StoredObject {
-  let fields: StoredObject['fields'] | undefined;
-  const object = {
-    className,
-    id: row.id,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-    owner: row.owner,
-    get fields() {
-      return (fields ??= JSON.parse(row.data) as StoredObject['fields']);
-    },
-    set fields(value) {
-      fields = value;
-      delete (object as Partial<StoredJson>)[STORED_JSON];
-    },
-  };
-  return withStoredJson(object, row.data);
+  const { id, created_at: createdAt, updated_at: updatedAt, owner } = row;
+  return fromStoredJson({ className, id, createdAt, updatedAt, owner }, row.data, JSON.parse);
 }
 
 class SqliteTx implements StoreTx {
