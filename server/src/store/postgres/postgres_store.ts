@@ -285,11 +285,11 @@ export class PgStore implements Store {
         `(SELECT count(*) AS n${premised.sql} FROM _schema WHERE class_name = ?) v ` +
         `LEFT JOIN LATERAL (SELECT q0.*, row_number() OVER () AS _pos FROM (${found.sql}) q0) q ON true ` +
         `ORDER BY q._pos`;
-      const rows = await this._read<TextRow & { schema_size: number; premised?: number }>(query.className, sql, [
-        ...premised.params,
+      const rows = await this._read<TextRow & { schema_size: number; premised?: number }>(
         query.className,
-        ...found.params,
-      ]);
+        sql,
+        [...premised.params, query.className, ...found.params],
+      );
       if (premised.sql) premises!.check(rows[0].premised!);
       const hits = rows[0]?.id === null ? [] : rows;
       return { result: hits.map((r) => fromTextRow(query.className, r)), size: rows[0]?.schema_size };

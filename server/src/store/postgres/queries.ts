@@ -68,7 +68,6 @@ export interface TextRow extends Omit<Row, 'data'> {
   data_json: string;
 }
 
-
 /** The object of a found row; its fields are parsed when first read, and its text stays for `storedJson`. */
 export function fromTextRow(className: string, row: TextRow): StoredObject {
   const { id, created_at: createdAt, updated_at: updatedAt, owner } = row;

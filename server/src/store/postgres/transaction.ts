@@ -121,11 +121,7 @@ export class PgTx implements StoreTx {
 
   async find(query: QuerySpec): Promise<StoredObject[]> {
     if (!(await this._exists(query.className))) return [];
-    const { sql, params, matchesNone } = findSql(
-      query,
-      await this._schemaOf(query.className),
-      FIND_COLUMNS,
-    );
+    const { sql, params, matchesNone } = findSql(query, await this._schemaOf(query.className), FIND_COLUMNS);
     // the schema is this snapshot's: a condition false for it matches no row here
     if (matchesNone) return [];
     const rows = await this._run<TextRow>(query.className, sql, params);
