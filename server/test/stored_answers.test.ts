@@ -96,7 +96,7 @@ describe('answers made from stored text', () => {
     }
     const plainIds = PLAIN.map(([name]) => ids.get(name)!);
     expect((await bothWays({ objectId: { $in: plainIds } })).map((r) => r.objectId)).toEqual(
-      plainIds.toReversed(),
+      [...plainIds].reverse(),
     );
     const all = await bothWays({});
     expect(new Set(all.map((r) => r.objectId))).toEqual(new Set(ids.values()));

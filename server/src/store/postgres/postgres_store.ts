@@ -24,9 +24,9 @@ import {
   Caches,
   COLUMNS,
   createTable,
-  FIND_COLUMNS,
   findSql,
   fromTextRow,
+  JSONB_AS_TEXT,
   KV_PUT,
   kvGet,
   loadSchema,
@@ -86,9 +86,14 @@ export class PgStore implements Store {
   }
 
   /** A read outside a transaction; one that tests regexes or literals waits for its turn (see `_regexTurns`). */
-  private _read<R extends pg.QueryResultRow>(className: string, sql: string, params: unknown[]) {
-    if (!mayRunLong(sql)) return run<R>(this._pool, className, sql, params);
-    return this._regexTurns.run(() => run<R>(this._pool, className, sql, params));
+  private _read<R extends pg.QueryResultRow>(
+    className: string,
+    sql: string,
+    params: unknown[],
+    types?: typeof JSONB_AS_TEXT,
+  ) {
+    if (!mayRunLong(sql)) return run<R>(this._pool, className, sql, params, types);
+    return this._regexTurns.run(() => run<R>(this._pool, className, sql, params, types));
   }
 
   /** Connects, migrates and creates the app's classes with their indexes. */
@@ -273,7 +278,7 @@ export class PgStore implements Store {
   private async _find(query: QuerySpec, premises: SchemaPremises | null): Promise<StoredObject[]> {
     if (!(await this.classExists(query.className))) return [];
     return this._readFresh(query.className, async (schema) => {
-      const found = findSql(query, schema, FIND_COLUMNS);
+      const found = findSql(query, schema);
       if (premises && found.matchesNone) {
         premises.add(query.className, sizeOf(schema));
         return { result: [], size: sizeOf(schema) };
@@ -289,6 +294,7 @@ export class PgStore implements Store {
         query.className,
         sql,
         [...premised.params, query.className, ...found.params],
+        JSONB_AS_TEXT,
       );
       if (premised.sql) premises!.check(rows[0].premised!);
       const hits = rows[0]?.id === null ? [] : rows;

@@ -31,12 +31,6 @@ export interface Row {
 }
 
 export const COLUMNS = 'id, created_at, updated_at, owner, data';
-/**
- * The columns of a find: the data as jsonb's text, which the driver hands over as it is (it parses
- * jsonb), so an answer can be made from it without parsing (see encode.ts). Named apart from `data`,
- * which the where clause and order read.
- */
-export const FIND_COLUMNS = 'id, created_at, updated_at, owner, data::text AS data_json';
 export const RETRIES = 30;
 /** SQLSTATEs after which the whole transaction is run again. */
 export const RETRYABLE = new Set(['40001', '40P01']);
@@ -47,6 +41,17 @@ export const TYPES = {
     oid === 20
       ? (v: string) => Number(v)
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+const JSONB = 3802;
+
+/**
+ * TYPES with jsonb handed over as the text PostgreSQL sent rather than parsed, for finds: an answer can
+ * then be made from the text as it is (see encode.ts), and a row's fields are parsed only when read.
+ */
+export const JSONB_AS_TEXT = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === JSONB ? (v: string) => v : TYPES.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
 export function tableOf(className: string): string {
@@ -63,15 +68,15 @@ function sortedKeys(v: StoredValue): StoredValue {
   return out;
 }
 
-/** A row of `FIND_COLUMNS`. */
+/** A row read with `JSONB_AS_TEXT`. */
 export interface TextRow extends Omit<Row, 'data'> {
-  data_json: string;
+  data: string;
 }
 
 /** The object of a found row; its fields are parsed when first read, and its text stays for `storedJson`. */
 export function fromTextRow(className: string, row: TextRow): StoredObject {
   const { id, created_at: createdAt, updated_at: updatedAt, owner } = row;
-  return fromStoredJson({ className, id, createdAt, updatedAt, owner }, row.data_json, (json) =>
+  return fromStoredJson({ className, id, createdAt, updatedAt, owner }, row.data, (json) =>
     sortedFields(JSON.parse(json) as Record<string, StoredValue>),
   );
 }
@@ -144,9 +149,10 @@ export async function run<R extends pg.QueryResultRow>(
   className: string,
   sql: string,
   params: unknown[],
+  types?: typeof TYPES,
 ): Promise<R[]> {
   try {
-    return (await db.query<R>(numbered(sql), params)).rows;
+    return (await db.query<R>({ text: numbered(sql), values: params, types })).rows;
   } catch (e) {
     throw mapped(e, className);
   }

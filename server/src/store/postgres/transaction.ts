@@ -14,9 +14,9 @@ import {
   addType,
   COLUMNS,
   createTable,
-  FIND_COLUMNS,
   findSql,
   fromTextRow,
+  JSONB_AS_TEXT,
   KV_PUT,
   kvGet,
   loadSchema,
@@ -58,8 +58,13 @@ export class PgTx implements StoreTx {
     this._regexMsLeft = _budgetMs;
   }
 
-  private async _run<R extends pg.QueryResultRow>(className: string, sql: string, params: unknown[]) {
-    if (!mayRunLong(sql)) return this._runHere<R>(className, sql, params);
+  private async _run<R extends pg.QueryResultRow>(
+    className: string,
+    sql: string,
+    params: unknown[],
+    types?: typeof JSONB_AS_TEXT,
+  ) {
+    if (!mayRunLong(sql)) return this._runHere<R>(className, sql, params, types);
     if (this._regexMsLeft <= 0) throw queryTimeout(this._budgetMs);
     // SET LOCAL ends with the transaction, so no pooled connection keeps a shorter limit
     const lowered = this._regexMsLeft < this._budgetMs;
@@ -69,7 +74,7 @@ export class PgTx implements StoreTx {
     const started = Date.now();
     let rows: R[];
     try {
-      rows = await this._runHere<R>(className, sql, params);
+      rows = await this._runHere<R>(className, sql, params, types);
     } finally {
       this._regexMsLeft -= Date.now() - started;
     }
@@ -78,9 +83,14 @@ export class PgTx implements StoreTx {
     return rows;
   }
 
-  private async _runHere<R extends pg.QueryResultRow>(className: string, sql: string, params: unknown[]) {
+  private async _runHere<R extends pg.QueryResultRow>(
+    className: string,
+    sql: string,
+    params: unknown[],
+    types?: typeof JSONB_AS_TEXT,
+  ) {
     try {
-      return await run<R>(this._client, className, sql, params);
+      return await run<R>(this._client, className, sql, params, types);
     } catch (e) {
       // a caller may catch the error; the transaction is aborted all the same and must run again
       if (RETRYABLE.has(sqlState(e) ?? '')) this.retry ??= e;
@@ -121,10 +131,10 @@ export class PgTx implements StoreTx {
 
   async find(query: QuerySpec): Promise<StoredObject[]> {
     if (!(await this._exists(query.className))) return [];
-    const { sql, params, matchesNone } = findSql(query, await this._schemaOf(query.className), FIND_COLUMNS);
+    const { sql, params, matchesNone } = findSql(query, await this._schemaOf(query.className));
     // the schema is this snapshot's: a condition false for it matches no row here
     if (matchesNone) return [];
-    const rows = await this._run<TextRow>(query.className, sql, params);
+    const rows = await this._run<TextRow>(query.className, sql, params, JSONB_AS_TEXT);
     return rows.map((r) => fromTextRow(query.className, r));
   }
 
