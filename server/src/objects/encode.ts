@@ -45,8 +45,11 @@ export async function encodeObject(tx: StoreTx, object: StoredObject, keys?: Que
   return (await encodeObjects(tx, [object], keys))[0];
 }
 
-/** Stored text that needs no change on its way out: no file to expand, no key the answer sets itself. */
-const NEEDS_ENCODING = /"__type":"File"|"(?:objectId|createdAt|updatedAt|__proto__)":/;
+/**
+ * Stored text that needs no change on its way out: no file to expand, no key the answer sets itself.
+ * PostgreSQL's text of jsonb puts a space after each colon.
+ */
+const NEEDS_ENCODING = /"__type": ?"File"|"(?:objectId|createdAt|updatedAt|__proto__)":/;
 
 /** Whether every object's answer can be its stored text as it is (see storedResultsJson). */
 export function sentAsStored(objects: StoredObject[]): boolean {

@@ -87,6 +87,61 @@ export function withStoredJson<T extends object>(object: T, json: string): T {
   return Object.defineProperty(object, STORED_JSON, { value: json, enumerable: false, configurable: true });
 }
 
+/**
+ * A found row whose fields are parsed when first read; the text stays for `storedJson` until the
+ * fields are replaced. A query page makes hundreds of these: the accessors are one pair shared by all
+ * of them (an object literal with its own getter and setter costs about 1.5 µs apiece), and the row's
+ * text is private, so copies, comparisons and serialisations see only the object's fields.
+ */
+class StoredJsonObject implements StoredObject {
+  readonly className: string;
+  readonly id: string;
+  readonly createdAt: string;
+  readonly updatedAt: string;
+  readonly owner: string | null;
+  declare fields: StoredFields;
+  #text: string | undefined;
+  #fields: StoredFields | undefined;
+  readonly #parse: (json: string) => StoredFields;
+
+  /** An own, enumerable `fields`, as a plain object's: `{ ...object }` and JSON carry the fields. */
+  static readonly #fieldsProperty: PropertyDescriptor = {
+    get(this: StoredJsonObject) {
+      return (this.#fields ??= this.#parse(this.#text!));
+    },
+    set(this: StoredJsonObject, value: StoredFields) {
+      this.#fields = value;
+      this.#text = undefined;
+    },
+    enumerable: true,
+    configurable: true,
+  };
+
+  constructor(head: Omit<StoredObject, 'fields'>, json: string, parse: (json: string) => StoredFields) {
+    this.className = head.className;
+    this.id = head.id;
+    this.createdAt = head.createdAt;
+    this.updatedAt = head.updatedAt;
+    this.owner = head.owner;
+    this.#text = json;
+    this.#parse = parse;
+    Object.defineProperty(this, 'fields', StoredJsonObject.#fieldsProperty);
+  }
+
+  get [STORED_JSON](): string | undefined {
+    return this.#text;
+  }
+}
+
+/** The object of a row whose fields are `json`, parsed by `parse` when first read. */
+export function fromStoredJson(
+  head: Omit<StoredObject, 'fields'>,
+  json: string,
+  parse: (json: string) => StoredFields,
+): StoredObject {
+  return new StoredJsonObject(head, json, parse);
+}
+
 /** The JSON text of an object's fields when it is exactly what the store holds, else undefined. */
 export function storedJson(object: StoredObject): string | undefined {
   return (object as Partial<StoredJson>)[STORED_JSON];

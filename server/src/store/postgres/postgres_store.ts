@@ -25,6 +25,8 @@ import {
   COLUMNS,
   createTable,
   findSql,
+  fromTextRow,
+  JSONB_AS_TEXT,
   KV_PUT,
   kvGet,
   loadSchema,
@@ -40,6 +42,7 @@ import {
   TYPES,
   type Row,
   type Schema,
+  type TextRow,
 } from './queries.js';
 import { PgTx } from './transaction.js';
 import { SchemaPremises, StaleSchema } from './schema_premises.js';
@@ -83,9 +86,14 @@ export class PgStore implements Store {
   }
 
   /** A read outside a transaction; one that tests regexes or literals waits for its turn (see `_regexTurns`). */
-  private _read<R extends pg.QueryResultRow>(className: string, sql: string, params: unknown[]) {
-    if (!mayRunLong(sql)) return run<R>(this._pool, className, sql, params);
-    return this._regexTurns.run(() => run<R>(this._pool, className, sql, params));
+  private _read<R extends pg.QueryResultRow>(
+    className: string,
+    sql: string,
+    params: unknown[],
+    types?: typeof JSONB_AS_TEXT,
+  ) {
+    if (!mayRunLong(sql)) return run<R>(this._pool, className, sql, params, types);
+    return this._regexTurns.run(() => run<R>(this._pool, className, sql, params, types));
   }
 
   /** Connects, migrates and creates the app's classes with their indexes. */
@@ -282,14 +290,15 @@ export class PgStore implements Store {
         `(SELECT count(*) AS n${premised.sql} FROM _schema WHERE class_name = ?) v ` +
         `LEFT JOIN LATERAL (SELECT q0.*, row_number() OVER () AS _pos FROM (${found.sql}) q0) q ON true ` +
         `ORDER BY q._pos`;
-      const rows = await this._read<Row & { schema_size: number; premised?: number }>(query.className, sql, [
-        ...premised.params,
+      const rows = await this._read<TextRow & { schema_size: number; premised?: number }>(
         query.className,
-        ...found.params,
-      ]);
+        sql,
+        [...premised.params, query.className, ...found.params],
+        JSONB_AS_TEXT,
+      );
       if (premised.sql) premises!.check(rows[0].premised!);
       const hits = rows[0]?.id === null ? [] : rows;
-      return { result: hits.map((r) => toObject(query.className, r)), size: rows[0]?.schema_size };
+      return { result: hits.map((r) => fromTextRow(query.className, r)), size: rows[0]?.schema_size };
     });
   }
 

@@ -8,7 +8,7 @@ import { SQL_FALSE } from '../../query/sql_text.js';
 import { CloudError } from '../../errors.js';
 import type { StoredValue } from '../../values.js';
 import type { KeyValueRecord, StoredObject } from '../store.js';
-import { UniqueViolation } from '../store.js';
+import { fromStoredJson, UniqueViolation } from '../store.js';
 import { uniqueFieldOf } from '../class_indexes.js';
 import { CLASS_INDEXES, createIndexSql, supersededIndexes, withStoredColumns } from './indexes.js';
 import type { KvCache } from './kv_cache.js';
@@ -38,6 +38,17 @@ export const TYPES = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+const JSONB = 3802;
+
+/**
+ * TYPES with jsonb handed over as the text PostgreSQL sent rather than parsed, for finds: an answer can
+ * then be made from the text as it is (see encode.ts), and a row's fields are parsed only when read.
+ */
+export const JSONB_AS_TEXT = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === JSONB ? (v: string) => v : TYPES.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
 export function tableOf(className: string): string {
   if (!CLASS_PATTERN.test(className)) throw new CloudError('invalidClassName');
   return `"c_${className}"`;
@@ -52,9 +63,27 @@ function sortedKeys(v: StoredValue): StoredValue {
   return out;
 }
 
-export function toObject(className: string, row: Row): StoredObject {
+/** A row read with `JSONB_AS_TEXT`. */
+export interface TextRow extends Omit<Row, 'data'> {
+  data: string;
+}
+
+/** The object of a found row; its fields are parsed when first read, and its text stays for `storedJson`. */
+export function fromTextRow(className: string, row: TextRow): StoredObject {
+  const { id, created_at: createdAt, updated_at: updatedAt, owner } = row;
+  return fromStoredJson({ className, id, createdAt, updatedAt, owner }, row.data, (json) =>
+    sortedFields(JSON.parse(json) as Record<string, StoredValue>),
+  );
+}
+
+function sortedFields(data: Record<string, StoredValue>): StoredObject['fields'] {
   const fields: Record<string, StoredValue> = {};
-  for (const [k, v] of Object.entries(row.data)) fields[k] = sortedKeys(v);
+  for (const [k, v] of Object.entries(data)) fields[k] = sortedKeys(v);
+  return fields;
+}
+
+export function toObject(className: string, row: Row): StoredObject {
+  const fields = sortedFields(row.data);
   return {
     className,
     id: row.id,
@@ -117,9 +146,10 @@ export async function run<R extends pg.QueryResultRow>(
   className: string,
   sql: string,
   params: unknown[],
+  types?: typeof TYPES,
 ): Promise<R[]> {
   try {
-    return (await db.query<R>(numbered(sql), params)).rows;
+    return (await db.query<R>({ text: numbered(sql), values: params, types })).rows;
   } catch (e) {
     throw mapped(e, className);
   }

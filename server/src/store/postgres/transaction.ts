@@ -15,6 +15,8 @@ import {
   COLUMNS,
   createTable,
   findSql,
+  fromTextRow,
+  JSONB_AS_TEXT,
   KV_PUT,
   kvGet,
   loadSchema,
@@ -27,6 +29,7 @@ import {
   toObject,
   type Caches,
   type Row,
+  type TextRow,
   type Schema,
 } from './queries.js';
 import { KV_NOTIFY } from './kv_cache.js';
@@ -55,8 +58,13 @@ export class PgTx implements StoreTx {
     this._regexMsLeft = _budgetMs;
   }
 
-  private async _run<R extends pg.QueryResultRow>(className: string, sql: string, params: unknown[]) {
-    if (!mayRunLong(sql)) return this._runHere<R>(className, sql, params);
+  private async _run<R extends pg.QueryResultRow>(
+    className: string,
+    sql: string,
+    params: unknown[],
+    types?: typeof JSONB_AS_TEXT,
+  ) {
+    if (!mayRunLong(sql)) return this._runHere<R>(className, sql, params, types);
     if (this._regexMsLeft <= 0) throw queryTimeout(this._budgetMs);
     // SET LOCAL ends with the transaction, so no pooled connection keeps a shorter limit
     const lowered = this._regexMsLeft < this._budgetMs;
@@ -66,7 +74,7 @@ export class PgTx implements StoreTx {
     const started = Date.now();
     let rows: R[];
     try {
-      rows = await this._runHere<R>(className, sql, params);
+      rows = await this._runHere<R>(className, sql, params, types);
     } finally {
       this._regexMsLeft -= Date.now() - started;
     }
@@ -75,9 +83,14 @@ export class PgTx implements StoreTx {
     return rows;
   }
 
-  private async _runHere<R extends pg.QueryResultRow>(className: string, sql: string, params: unknown[]) {
+  private async _runHere<R extends pg.QueryResultRow>(
+    className: string,
+    sql: string,
+    params: unknown[],
+    types?: typeof JSONB_AS_TEXT,
+  ) {
     try {
-      return await run<R>(this._client, className, sql, params);
+      return await run<R>(this._client, className, sql, params, types);
     } catch (e) {
       // a caller may catch the error; the transaction is aborted all the same and must run again
       if (RETRYABLE.has(sqlState(e) ?? '')) this.retry ??= e;
@@ -121,8 +134,8 @@ export class PgTx implements StoreTx {
     const { sql, params, matchesNone } = findSql(query, await this._schemaOf(query.className));
     // the schema is this snapshot's: a condition false for it matches no row here
     if (matchesNone) return [];
-    const rows = await this._run<Row>(query.className, sql, params);
-    return rows.map((r) => toObject(query.className, r));
+    const rows = await this._run<TextRow>(query.className, sql, params, JSONB_AS_TEXT);
+    return rows.map((r) => fromTextRow(query.className, r));
   }
 
   async count(className: string, cond: Condition): Promise<number> {

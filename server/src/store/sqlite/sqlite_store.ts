@@ -25,7 +25,7 @@ import { compileUpdate } from '../../ops/sqlite.js';
 import { SQL_FALSE } from '../../query/sql_text.js';
 import { CloudError } from '../../errors.js';
 import type { KeyValueRecord, Store, StoredObject, StoreTx, UpdateResult } from '../store.js';
-import { STORED_JSON, UniqueViolation } from '../store.js';
+import { fromStoredJson, UniqueViolation } from '../store.js';
 import { CLASS_INDEXES, createIndexSql, ensureCarriedColumns, uniqueFieldOf } from './indexes.js';
 import { migrate } from './migrations.js';
 import { SerialQueue } from '../serial_queue.js';
@@ -66,52 +66,10 @@ function tableOf(className: string): string {
   return `"c_${className}"`;
 }
 
-/**
- * The row as an object whose fields are parsed when first read; the text stays for `storedJson` until
- * the fields are replaced. A query page makes hundreds of these: the accessors are one pair shared by
- * all of them (an object literal with its own getter and setter costs about 1.5 µs apiece), and the
- * row's text is private, so copies, comparisons and serialisations see only the object's fields.
- */
-class RowObject implements StoredObject {
-  readonly className: string;
-  readonly id: string;
-  readonly createdAt: string;
-  readonly updatedAt: string;
-  readonly owner: string | null;
-  declare fields: StoredObject['fields'];
-  #text: string | undefined;
-  #fields: StoredObject['fields'] | undefined;
-
-  /** An own, enumerable `fields`, as a plain object's: `{ ...object }` and JSON carry the fields. */
-  static readonly #fieldsProperty: PropertyDescriptor = {
-    get(this: RowObject) {
-      return (this.#fields ??= JSON.parse(this.#text!) as StoredObject['fields']);
-    },
-    set(this: RowObject, value: StoredObject['fields']) {
-      this.#fields = value;
-      this.#text = undefined;
-    },
-    enumerable: true,
-    configurable: true,
-  };
-
-  constructor(className: string, row: Row) {
-    this.className = className;
-    this.id = row.id;
-    this.createdAt = row.created_at;
-    this.updatedAt = row.updated_at;
-    this.owner = row.owner;
-    this.#text = row.data;
-    Object.defineProperty(this, 'fields', RowObject.#fieldsProperty);
-  }
-
-  get [STORED_JSON](): string | undefined {
-    return this.#text;
-  }
-}
-
+/** The row as an object whose fields are parsed when first read; the text stays for `storedJson`. */
 function toObject(className: string, row: Row): StoredObject {
-  return new RowObject(className, row);
+  const { id, created_at: createdAt, updated_at: updatedAt, owner } = row;
+  return fromStoredJson({ className, id, createdAt, updatedAt, owner }, row.data, JSON.parse);
 }
 
 class SqliteTx implements StoreTx {
