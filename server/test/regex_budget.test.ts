@@ -17,9 +17,9 @@ const DATE_MS = 100;
  */
 const TIMED = { retry: 2 };
 
-const randomText = (chars: string, seed: number) => {
+const randomText = (chars: string, seed: number, length = LONG) => {
   const r = seededRandom(seed);
-  return Array.from({ length: LONG }, () => chars[Math.floor(r() * chars.length)]).join('');
+  return Array.from({ length }, () => chars[Math.floor(r() * chars.length)]).join('');
 };
 
 /**
@@ -104,7 +104,9 @@ describe('patterns that backtrack catastrophically', TIMED, () => {
     ['nested counted repeats', '((a{1,10}){1,10}){1,10}$', 'a'.repeat(LONG - 1) + '!', false],
     ['optional repeats', '^(.?){14}(.?){14}X', 'x'.repeat(LONG), false],
     ['words and spaces', '(\\w+\\s?)+$', 'word '.repeat(LONG / 5 - 1) + 'word!', false],
-    ['many automaton states', '(a|b)*a(a|b){20}$', randomText('ab', 2), true],
+    // linear, but each character steps some twenty states: 0.7 s over the longest subject on an idle
+    // machine left no room for a busy one; a quarter of it still has every state in play
+    ['many automaton states', '(a|b)*a(a|b){20}$', randomText('ab', 2, LONG / 4), true],
     ['case-insensitive repeats', '(.*A){12}Z', randomText('abcdefgh ijklmnop', 3), false],
   ])('%s answers within a second while others are answered', async (_name, pattern, subject, matches) => {
     const id = await seedMoment(h, alice, subject);

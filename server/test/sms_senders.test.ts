@@ -21,7 +21,10 @@ const SECRETS = {
   webhook: 'webhook-secret-0123456789',
 };
 const message: SmsMessage = { phone: '+8613912345678', code: '482913', purpose: 'login', ttlMinutes: 10 };
+/** How long a sender waits for a provider that never answers. */
 const TIMEOUT_MS = 400;
+/** For a provider that answers: a busy machine must not turn its answer into a timeout. */
+const ANSWER_MS = 10_000;
 
 let fakes: FakeProvider[] = [];
 afterEach(async () => {
@@ -40,7 +43,7 @@ async function closedPort(): Promise<string> {
   return f.url;
 }
 
-function aliyun(endpoint: string): SmsSender {
+function aliyun(endpoint: string, timeoutMs = ANSWER_MS): SmsSender {
   const s = resolveSmsProviders({
     aliyun: {
       accessKeyId: SECRETS.aliyunId,
@@ -50,9 +53,9 @@ function aliyun(endpoint: string): SmsSender {
       endpoint,
     },
   });
-  return new AliyunSender(s.aliyun, TIMEOUT_MS);
+  return new AliyunSender(s.aliyun, timeoutMs);
 }
-function tencent(endpoint: string): SmsSender {
+function tencent(endpoint: string, timeoutMs = ANSWER_MS): SmsSender {
   const s = resolveSmsProviders({
     tencent: {
       secretId: SECRETS.tencentId,
@@ -64,10 +67,10 @@ function tencent(endpoint: string): SmsSender {
       endpoint,
     },
   });
-  return new TencentSender(s.tencent, TIMEOUT_MS);
+  return new TencentSender(s.tencent, timeoutMs);
 }
-function webhook(url: string): SmsSender {
-  return new WebhookSender({ url, secret: SECRETS.webhook }, TIMEOUT_MS);
+function webhook(url: string, timeoutMs = ANSWER_MS): SmsSender {
+  return new WebhookSender({ url, secret: SECRETS.webhook }, timeoutMs);
 }
 
 /** The refusal's protocol code, after checking that what would be logged of it holds no code or secret. */
@@ -150,7 +153,7 @@ describe('Aliyun sender', () => {
     const html = await fake(() => ({ status: 502, text: '<html>bad gateway</html>' }));
     const silent = await fake(() => 'hang');
     expect(await refusalCode(aliyun(html.url).send(message))).toBe(602);
-    expect(await refusalCode(aliyun(silent.url).send(message))).toBe(602);
+    expect(await refusalCode(aliyun(silent.url, TIMEOUT_MS).send(message))).toBe(602);
     expect(await refusalCode(aliyun(await closedPort()).send(message))).toBe(602);
   });
 });
@@ -206,7 +209,7 @@ describe('Tencent Cloud sender', () => {
 
   it('fails with 602 on no answer in time and on no connection', async () => {
     const silent = await fake(() => 'hang');
-    expect(await refusalCode(tencent(silent.url).send(message))).toBe(602);
+    expect(await refusalCode(tencent(silent.url, TIMEOUT_MS).send(message))).toBe(602);
     expect(await refusalCode(tencent(await closedPort()).send(message))).toBe(602);
   });
 });
@@ -241,7 +244,7 @@ describe('webhook sender', () => {
     const silent = await fake(() => 'hang');
     expect(await refusalCode(webhook(moved.url).send(message))).toBe(602);
     expect(elsewhere.received).toEqual([]);
-    expect(await refusalCode(webhook(silent.url).send(message))).toBe(602);
+    expect(await refusalCode(webhook(silent.url, TIMEOUT_MS).send(message))).toBe(602);
     expect(await refusalCode(webhook(await closedPort()).send(message))).toBe(602);
   });
 });
