@@ -19,6 +19,17 @@ const secret = '只给自己看的一条';
 const row = (page: Page, text: string) => page.getByRole('button', { name: text, exact: true });
 const lockScreen = (page: Page) => page.getByTestId('lock-screen');
 
+/** Signs in through the 我 tab and publishes `text`, waiting for its card on the timeline. */
+async function signInAndPublish(page: Page, text: string): Promise<void> {
+  await page.getByRole('tab', { name: '我', exact: true }).click();
+  await signInThroughDialog(page, server);
+  await page.getByRole('tab', { name: '首页', exact: true }).click();
+  await page.getByRole('button', { name: '发布' }).click();
+  await page.getByLabel('记录一下吧~').fill(text);
+  await page.getByRole('button', { name: '发布', exact: true }).click();
+  await page.getByTestId('diary-card').filter({ hasText: text }).waitFor();
+}
+
 async function typeCode(page: Page, code: string): Promise<void> {
   for (const digit of code) await page.getByRole('button', { name: digit, exact: true }).click();
 }
@@ -72,13 +83,7 @@ describe('the privacy lock', () => {
     await withStoredConsent(context);
     const page = await context.newPage();
     await page.goto(server.url);
-    await page.getByRole('tab', { name: '我', exact: true }).click();
-    await signInThroughDialog(page, server);
-    await page.getByRole('tab', { name: '首页', exact: true }).click();
-    await page.getByRole('button', { name: '发布' }).click();
-    await page.getByLabel('记录一下吧~').fill(secret);
-    await page.getByRole('button', { name: '发布', exact: true }).click();
-    await page.getByTestId('diary-card').filter({ hasText: secret }).waitFor();
+    await signInAndPublish(page, secret);
 
     await page.getByRole('tab', { name: '我', exact: true }).click();
     await row(page, '更多设置').click();
@@ -140,13 +145,7 @@ describe('the privacy lock', () => {
     await page.goto(server.url);
     await page.evaluate(() => localStorage.setItem('CapacitorStorage.privacyAccepted', 'true'));
     await page.reload();
-    await page.getByRole('tab', { name: '我', exact: true }).click();
-    await signInThroughDialog(page, server);
-    await page.getByRole('tab', { name: '首页', exact: true }).click();
-    await page.getByRole('button', { name: '发布' }).click();
-    await page.getByLabel('记录一下吧~').fill(secret);
-    await page.getByRole('button', { name: '发布', exact: true }).click();
-    await page.getByTestId('diary-card').filter({ hasText: secret }).waitFor();
+    await signInAndPublish(page, secret);
     await page.getByRole('tab', { name: '我', exact: true }).click();
     await row(page, '更多设置').click();
     await row(page, '隐私锁').click();
