@@ -49,6 +49,8 @@ import { SchemaPremises, StaleSchema } from './schema_premises.js';
 import { SQL_FALSE } from '../../query/sql_text.js';
 import { KvCache } from './kv_cache.js';
 import { DEFAULT_QUERY_TIMEOUT_MS } from '../../query/time_budget.js';
+import { StatementCache } from './statement_cache.js';
+import { runCached } from './cached_reads.js';
 
 /** JIT compiling pays off for long analytic queries; for a long where-JSON it costs seconds. */
 function withoutJit(url: string): string {
@@ -70,6 +72,8 @@ export interface PgStoreOptions {
 
 export class PgStore implements Store {
   private readonly _caches = new Caches();
+  /** Names for the reads sent again and again, so that they are planned once per connection. */
+  private readonly _statements = new StatementCache();
   /**
    * Reads that test regexes or literals may each take the whole query time budget; outside transactions at most half
    * the connections run them, in turn by caller, so the others stay free for everything else.
@@ -92,7 +96,7 @@ export class PgStore implements Store {
     params: unknown[],
     types?: typeof JSONB_AS_TEXT,
   ) {
-    if (!mayRunLong(sql)) return run<R>(this._pool, className, sql, params, types);
+    if (!mayRunLong(sql)) return runCached<R>(this._pool, this._statements, className, sql, params, types);
     return this._regexTurns.run(() => run<R>(this._pool, className, sql, params, types));
   }
 

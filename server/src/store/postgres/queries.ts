@@ -119,7 +119,7 @@ export function sqlState(e: unknown): string | undefined {
 }
 
 /** Errors of PostgreSQL that have an answer in the protocol. */
-function mapped(e: unknown, className: string): unknown {
+export function mapped(e: unknown, className: string): unknown {
   const err = e as { code?: string; constraint?: string };
   switch (err?.code) {
     case '23505':
