@@ -9,7 +9,13 @@ import { parseWhere } from '../../query/parse.js';
 import { createTestDatabase, type TestDatabase } from '../../testing/test_store.js';
 import type { StoredObject } from '../store.js';
 import { PgStore } from './postgres_store.js';
-import { NAMES_PER_CONNECTION, StatementCache, TEXTS_KEPT, USES_BEFORE_NAMING } from './statement_cache.js';
+import {
+  LONGEST_KEPT,
+  NAMES_PER_CONNECTION,
+  StatementCache,
+  TEXTS_KEPT,
+  USES_BEFORE_NAMING,
+} from './statement_cache.js';
 
 let db: TestDatabase;
 let store: PgStore;
