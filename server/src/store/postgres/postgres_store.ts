@@ -328,8 +328,9 @@ export class PgStore implements Store {
 
   async get(className: string, id: string): Promise<StoredObject | undefined> {
     if (!(await this.classExists(className))) return undefined;
-    const [row] = await run<Row>(
+    const [row] = await runCached<Row>(
       this._pool,
+      this._statements,
       className,
       `SELECT ${COLUMNS} FROM ${tableOf(className)} WHERE id = ?`,
       [id],
