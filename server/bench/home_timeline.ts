@@ -354,7 +354,7 @@ async function sqliteFloor(file: string, userId: string): Promise<Run> {
   return run;
 }
 
-/** The PostgreSQL floor: the service's SQL from this process, rows left as text, one connection per caller. */
+/** The PostgreSQL floor: the service's SQL from this process, named, rows left as text, one connection per caller. */
 async function postgresFloor(url: string, userId: string): Promise<Run> {
   const store = await PgStore.open({ url });
   const schema = await store.schema('Moment');
@@ -376,13 +376,18 @@ async function postgresFloor(url: string, userId: string): Promise<Run> {
             return { sql: `SELECT count(*) AS n FROM "c_Moment" WHERE ${where.sql}`, params: where.params };
           })()
         : findSql(spec, schema);
-      const text = numbered(found.sql);
-      const rows = (await clients[0].query(text, found.params)).rows as { id: string; n: string }[];
+      // a named statement, as the service sends a statement it runs again and again
+      const statement = {
+        name: `floor_${run.figures.size}`,
+        text: numbered(found.sql),
+        values: found.params,
+      };
+      const rows = (await clients[0].query(statement)).rows as { id: string; n: string }[];
       run.answers.set(name, spec.count ? `count ${rows[0].n}` : rows.map((r) => r.id).join(','));
-      await closedLoop(8, (c) => clients[c].query(text, found.params));
+      await closedLoop(8, (c) => clients[c].query(statement));
       const byConcurrency = new Map<number, LoadFigures>();
       for (const c of CONCURRENCY)
-        byConcurrency.set(c, await closedLoop(c, (i) => clients[i].query(text, found.params)));
+        byConcurrency.set(c, await closedLoop(c, (i) => clients[i].query(statement)));
       run.figures.set(name, byConcurrency);
     }
   } finally {
