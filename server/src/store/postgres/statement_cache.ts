@@ -28,7 +28,7 @@ export const LONGEST_KEPT = 4096;
 const SHORT_LITERAL = 'strpos(';
 
 /** Whether a plan made without the values may be far from the plan for some values. */
-export function planDependsOnValues(sql: string): boolean {
+function planDependsOnValues(sql: string): boolean {
   return mayRunLong(sql) || sql.includes(SHORT_LITERAL);
 }
 
