@@ -4,9 +4,11 @@
  * test the app sends (served by the trigram index from three characters on) and as the same text in
  * a pattern that is no literal, which takes the pattern scan every search took before.
  *   [PG_URL=postgres://…] npm run bench:search -w server [-- --total 1000000 --mine 10000 --requests 500 --concurrency 1
- *     --stores sqlite,postgres --accept 'gzip, deflate, br']
+ *     --stores sqlite,postgres --accept 'gzip, deflate, br' --reuse DIR]
+ * `--reuse DIR` keeps the seeded stores in DIR (the SQLite folder and the name of the PostgreSQL schema),
+ * and a later run with the same DIR, --total and --mine measures them again without seeding.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
@@ -29,6 +31,9 @@ const ACCEPT = process.argv.includes('--accept')
 const ONLY = process.argv.includes('--stores')
   ? process.argv[process.argv.indexOf('--stores') + 1].split(',')
   : ['sqlite', 'postgres'];
+const REUSE = process.argv.includes('--reuse')
+  ? path.resolve(process.argv[process.argv.indexOf('--reuse') + 1])
+  : null;
 const PHONE = '13800000001';
 const TYPES = new Map<string, FieldType>([
   ['content', 'String'],
@@ -166,50 +171,98 @@ async function measureAll(label: string, server: Server, session: string, userId
   }
 }
 
-async function benchSqlite(): Promise<void> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'chengye-bench-'));
+interface Seeded {
+  userId: string;
+  session: string;
+  schema?: string;
+}
+
+/** What `--reuse` kept of an earlier run with the same sizes, if anything. */
+async function kept(name: string): Promise<Seeded | null> {
+  if (!REUSE) return null;
   try {
-    let server = await startServer(dataDir);
-    const { userId, session } = await signIn(server.base);
-    await stop(server);
-    const t = performance.now();
-    await seedSqlite(dataDir, moments(userId), TYPES);
-    console.log(`SQLite: seeded ${TOTAL} moments in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-    server = await startServer(dataDir);
+    const k = JSON.parse(await readFile(path.join(REUSE, `search_${name}.json`), 'utf8')) as Seeded & {
+      total: number;
+      mine: number;
+    };
+    return k.total === TOTAL && k.mine === MINE ? k : null;
+  } catch {
+    return null;
+  }
+}
+
+async function keep(name: string, seeded: Seeded): Promise<void> {
+  if (!REUSE) return;
+  await mkdir(REUSE, { recursive: true });
+  await writeFile(
+    path.join(REUSE, `search_${name}.json`),
+    JSON.stringify({ ...seeded, total: TOTAL, mine: MINE }),
+  );
+}
+
+async function benchSqlite(): Promise<void> {
+  const dataDir = REUSE
+    ? path.join(REUSE, 'search_sqlite')
+    : await mkdtemp(path.join(os.tmpdir(), 'chengye-bench-'));
+  try {
+    let seeded = await kept('sqlite');
+    if (!seeded) {
+      await rm(dataDir, { recursive: true, force: true });
+      await mkdir(dataDir, { recursive: true });
+      const first = await startServer(dataDir);
+      seeded = await signIn(first.base);
+      await stop(first);
+      const t = performance.now();
+      await seedSqlite(dataDir, moments(seeded.userId), TYPES);
+      console.log(`SQLite: seeded ${TOTAL} moments in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+      await keep('sqlite', seeded);
+    }
+    const server = await startServer(dataDir);
     try {
-      await measureAll('SQLite', server, session, userId);
+      await measureAll('SQLite', server, seeded.session, seeded.userId);
     } finally {
       await stop(server);
     }
   } finally {
-    await rm(dataDir, { recursive: true, force: true });
+    if (!REUSE) await rm(dataDir, { recursive: true, force: true });
   }
 }
 
 async function benchPostgres(base: string): Promise<void> {
-  const schema = `bench_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  await admin.end();
+  let seeded = await kept('postgres');
+  const schema = seeded?.schema ?? `bench_${randomBytes(4).toString('hex')}`;
   const url = new URL(base);
   url.searchParams.set('options', `-c search_path=${schema}`);
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'chengye-bench-'));
+  const dataDir = REUSE
+    ? path.join(REUSE, 'search_postgres')
+    : await mkdtemp(path.join(os.tmpdir(), 'chengye-bench-'));
   let server: Server | undefined;
   try {
+    if (!seeded) {
+      const admin = new pg.Client({ connectionString: base });
+      await admin.connect();
+      await admin.query(`CREATE SCHEMA ${schema}`);
+      await admin.end();
+      await mkdir(dataDir, { recursive: true });
+      const first = await startServer(dataDir, url.toString());
+      seeded = { ...(await signIn(first.base)), schema };
+      await stop(first);
+      const t = performance.now();
+      await seedPostgres(url.toString(), moments(seeded.userId), TYPES);
+      console.log(`PostgreSQL: seeded ${TOTAL} moments in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+      await keep('postgres', seeded);
+    }
     server = await startServer(dataDir, url.toString());
-    const { userId, session } = await signIn(server.base);
-    const t = performance.now();
-    await seedPostgres(url.toString(), moments(userId), TYPES);
-    console.log(`PostgreSQL: seeded ${TOTAL} moments in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-    await measureAll('PostgreSQL', server, session, userId);
+    await measureAll('PostgreSQL', server, seeded.session, seeded.userId);
   } finally {
     if (server) await stop(server);
-    await rm(dataDir, { recursive: true, force: true });
-    const drop = new pg.Client({ connectionString: base });
-    await drop.connect();
-    await drop.query(`DROP SCHEMA ${schema} CASCADE`);
-    await drop.end();
+    if (!REUSE) {
+      await rm(dataDir, { recursive: true, force: true });
+      const drop = new pg.Client({ connectionString: base });
+      await drop.connect();
+      await drop.query(`DROP SCHEMA ${schema} CASCADE`);
+      await drop.end();
+    }
   }
 }
 
