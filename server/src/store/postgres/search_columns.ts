@@ -40,13 +40,16 @@ const tested = (field: string) => `left((data->>'${field}'), ${MAX_SUBJECT_LENGT
 
 /**
  * The tested start of a text, read from its stored head when the text is shorter than that, else from
- * the row itself (the head is NULL exactly when the field is missing or null, as the text is).
+ * the row itself (the head is NULL exactly when the field is missing or null, as the text is). A head
+ * of fewer bytes than HEAD_CHARS has fewer characters too, and its byte length is in its header, so
+ * most heads are taken without counting their characters.
  */
 function testedFromHead(className: string, field: string): string {
   const table = `"c_${className}"`;
   const head = headColumn(field);
   return (
-    `(CASE WHEN length(${head}) < ${HEAD_CHARS} THEN ${head} WHEN ${head} IS NOT NULL THEN ` +
+    `(CASE WHEN octet_length(${head}) < ${HEAD_CHARS} THEN ${head} ` +
+    `WHEN length(${head}) < ${HEAD_CHARS} THEN ${head} WHEN ${head} IS NOT NULL THEN ` +
     `(SELECT ${tested(field).replace('(data->>', '(w.data->>')} FROM ${table} AS w WHERE w.id = ${table}.id) END)`
   );
 }
