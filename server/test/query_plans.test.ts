@@ -71,7 +71,11 @@ describe('query plans', () => {
   it('tests a two-character term of the user in the user index, the table read for the rows found', async () => {
     const text = await plan({ content: { $regex: '\\Q天气\\E' }, userId: 'u1', status: { $ne: 'deleted' } });
     if (h.store instanceof SqliteStore) expect(text).toMatch(/USING INDEX i_Moment_user_moment\b/);
-    else expect(text).toMatch(/Index Only Scan using "i_Moment_user_moment_text"/);
+    else {
+      expect(text).toMatch(/Index Only Scan using "i_Moment_user_moment_text"/);
+      // the page's rows are joined to it in the order it was found in: no second sort
+      expect(text).not.toMatch(/Sort|Aggregate/);
+    }
   });
 
   it.each([

@@ -113,9 +113,16 @@ export function includedColumnsSql(className: string, indexName: string): string
   return included ? ` INCLUDE (${included.join(', ')})` : '';
 }
 
+/** An order term on a column alone: `"col"`, `id`, `created_at` or `updated_at`, with its direction. */
+const COLUMN_TERM =
+  /^("[A-Za-z_][A-Za-z0-9_]*"|id|created_at|updated_at)((?: DESC)?(?: NULLS (?:FIRST|LAST))?)$/;
+
 /**
  * A find whose test and order read only columns (and rows' texts only through `testedFromHead`) as two
  * steps: the ids of the page first, which an index-only scan can give, then those rows. Else null.
+ * When the order is of columns alone, the first step hands them on, so the page keeps the order it was
+ * found in as its rows are joined to it (no second sort, no set of ids to build); else the rows are
+ * those whose id is in the page, sorted again.
  */
 export function idsFirst(
   className: string,
@@ -129,8 +136,17 @@ export function idsFirst(
   let outside = where;
   for (const h of heads) outside = outside.replaceAll(h, '');
   if (/\bdata\b/.test(outside) || /\bdata\b/.test(order)) return null;
-  return (
-    `SELECT ${select} FROM ${table} WHERE id IN ` +
-    `(SELECT id FROM ${table} WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?) ORDER BY ${order}`
-  );
+  const page = `FROM ${table} WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`;
+  // every piece a whole column term: the split at ", " then cut no expression apart
+  const terms = order.split(', ').map((t) => COLUMN_TERM.exec(t));
+  const id = terms.findIndex((t) => t?.[1] === 'id');
+  if (id >= 0 && terms.every((t) => t !== null)) {
+    const carried = terms.map((t, i) => `${t![1]} AS _o${i}`).join(', ');
+    const reordered = terms.map((t, i) => `p._o${i}${t![2]}`).join(', ');
+    return (
+      `SELECT ${select} FROM (SELECT ${carried} ${page}) p ` +
+      `JOIN ${table} ON ${table}.id = p._o${id} ORDER BY ${reordered}`
+    );
+  }
+  return `SELECT ${select} FROM ${table} WHERE id IN (SELECT id ${page}) ORDER BY ${order}`;
 }
