@@ -52,7 +52,7 @@ export async function encodeObject(tx: StoreTx, object: StoredObject, keys?: Que
 const NEEDS_ENCODING = /"__type": ?"File"|"(?:objectId|createdAt|updatedAt|__proto__)":/;
 
 /** Whether every object's answer can be its stored text as it is (see storedResultsJson). */
-export function sentAsStored(objects: StoredObject[]): boolean {
+function sentAsStored(objects: StoredObject[]): boolean {
   return objects.every((o) => {
     const json = storedJson(o);
     return json !== undefined && json[0] === '{' && !NEEDS_ENCODING.test(json);

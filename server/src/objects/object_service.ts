@@ -11,7 +11,7 @@ import { parseUpdate } from '../ops/parse.js';
 import { CLASS_PATTERN } from '../schema.js';
 import { UniqueViolation, type StoredObject } from '../store/store.js';
 import { rulesFor, type ClassRules, type RuleContext } from '../rules/index.js';
-import { encodeObject, encodeObjects, sentAsStored, storedResultsJson, type WireObject } from './encode.js';
+import { encodeObject, encodeObjects, storedResultsJson, type WireObject } from './encode.js';
 import { newObjectId } from './ids.js';
 import { storedForClientId } from './client_ids.js';
 
@@ -197,15 +197,15 @@ export class ObjectService {
     const where = and(spec.where, rule);
     const rows = spec.limit > 0 ? await ctx.tx.find({ ...spec, where }) : [];
     const projected = rows.map((r) => this._project(ctx, r));
+    const count = spec.count ? await ctx.tx.count(className, where) : undefined;
     const plain =
       asText && !spec.keys.include && spec.keys.exclude.length === 0 && !includeKeys(params).length;
-    if (plain && sentAsStored(projected)) {
-      const count = spec.count ? `,"count":${await ctx.tx.count(className, where)}` : '';
-      return new JsonText(storedResultsJson(projected, '{"results":', `${count}}`)!);
-    }
+    const text =
+      plain && storedResultsJson(projected, '{"results":', count === undefined ? '}' : `,"count":${count}}`);
+    if (text) return new JsonText(text);
     const results = await encodeObjects(ctx.tx, projected, spec.keys);
     const out: WireObject = { results: await this._expand(ctx, results, params) };
-    if (spec.count) out.count = await ctx.tx.count(className, where);
+    if (count !== undefined) out.count = count;
     return out;
   }
 

@@ -422,6 +422,65 @@ class SqliteTx implements StoreTx {
   }
 }
 
+type Run = <T>(fn: (tx: SqliteTx) => Promise<T>, refresh: boolean) => Promise<T>;
+
+/**
+ * The reads of one request, each a call of its own: the schema is checked for other processes' writes
+ * before the first that compiles against it, and holds for the rest, as within one call. Writes go
+ * through the store's own transactions.
+ */
+class RequestReads implements StoreTx {
+  private _checked = false;
+
+  constructor(
+    private readonly _store: Store,
+    private readonly _run: Run,
+  ) {}
+
+  private _firstCompile(): boolean {
+    if (this._checked) return false;
+    this._checked = true;
+    return true;
+  }
+
+  schema(c: string) {
+    return this._run((t) => t.schema(c), this._firstCompile());
+  }
+  find(q: QuerySpec) {
+    return this._run((t) => t.find(q), this._firstCompile());
+  }
+  count(c: string, w: Condition) {
+    return this._run((t) => t.count(c, w), this._firstCompile());
+  }
+  classExists(c: string) {
+    return this._store.classExists(c);
+  }
+  get(c: string, id: string) {
+    return this._store.get(c, id);
+  }
+  kvGet(ns: string, k: string, now: number) {
+    return this._store.kvGet(ns, k, now);
+  }
+  insert(o: StoredObject) {
+    return this._store.insert(o);
+  }
+  update(c: string, id: string, w: Condition, u: Update, at: string) {
+    return this._store.update(c, id, w, u, at);
+  }
+  delete(c: string, id: string, w: Condition) {
+    return this._store.delete(c, id, w);
+  }
+  noteTypes(c: string, types: ReadonlyMap<string, FieldType>) {
+    return this._store.noteTypes(c, types);
+  }
+  kvPut(ns: string, k: string, r: KeyValueRecord) {
+    return this._store.kvPut(ns, k, r);
+  }
+  kvDelete(ns: string, k: string) {
+    return this._store.kvDelete(ns, k);
+  }
+}
+
 export class SqliteStore implements Store {
   private readonly _db: Database.Database;
   private readonly _tx: SqliteTx;
@@ -493,18 +552,22 @@ export class SqliteStore implements Store {
     });
   }
 
-  /** Each call checks the schema is current before it compiles (see refreshIfChangedElsewhere). */
+  /** The schema is checked once for all the reads of a request (see RequestReads). */
   reads<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
-    return fn(this);
+    return fn(new RequestReads(this, this._run));
   }
 
-  /** A call outside a transaction; the queue is let go early when its read goes to a worker. */
-  private _run<T>(fn: (tx: SqliteTx) => Promise<T>): Promise<T> {
+  /**
+   * A call outside a transaction; the queue is let go early when its read goes to a worker. `refresh`
+   * checks the schema is current first (see refreshIfChangedElsewhere): calls that compile against it
+   * do, the others (key-value records, rows by id, whether a table exists) need not.
+   */
+  private _run: Run = <T>(fn: (tx: SqliteTx) => Promise<T>, refresh: boolean): Promise<T> => {
     return new Promise<T>((resolve, reject) => {
       void this._queue.run(
         () =>
           new Promise<void>((release) => {
-            this._tx.refreshIfChangedElsewhere();
+            if (refresh) this._tx.refreshIfChangedElsewhere();
             this._tx.begin();
             this._tx.onOffload = release;
             fn(this._tx)
@@ -516,20 +579,20 @@ export class SqliteStore implements Store {
           }),
       );
     });
-  }
+  };
 
-  schema = (c: string) => this._run((t) => t.schema(c));
-  classExists = (c: string) => this._run((t) => t.classExists(c));
-  find = (q: QuerySpec) => this._run((t) => t.find(q));
-  count = (c: string, w: Condition) => this._run((t) => t.count(c, w));
-  get = (c: string, id: string) => this._run((t) => t.get(c, id));
+  schema = (c: string) => this._run((t) => t.schema(c), true);
+  classExists = (c: string) => this._run((t) => t.classExists(c), false);
+  find = (q: QuerySpec) => this._run((t) => t.find(q), true);
+  count = (c: string, w: Condition) => this._run((t) => t.count(c, w), true);
+  get = (c: string, id: string) => this._run((t) => t.get(c, id), false);
   insert = (o: StoredObject) => this.transaction((t) => t.insert(o));
   update = (c: string, id: string, w: Condition, u: Update, at: string) =>
     this.transaction((t) => t.update(c, id, w, u, at));
   delete = (c: string, id: string, w: Condition) => this.transaction((t) => t.delete(c, id, w));
   noteTypes = (c: string, types: ReadonlyMap<string, FieldType>) =>
     this.transaction((t) => t.noteTypes(c, types));
-  kvGet = (ns: string, k: string, now: number) => this._run((t) => t.kvGet(ns, k, now));
+  kvGet = (ns: string, k: string, now: number) => this._run((t) => t.kvGet(ns, k, now), false);
   // writes take the write lock through `transaction`, which waits for other processes without blocking
   kvPut = (ns: string, k: string, r: KeyValueRecord) => this.transaction((t) => t.kvPut(ns, k, r));
   kvDelete = (ns: string, k: string) => this.transaction((t) => t.kvDelete(ns, k));
