@@ -33,10 +33,19 @@ describe('answers made from the stored text', () => {
         p: { __type: 'GeoPoint', latitude: 1, longitude: 2 },
       },
     ],
+    ['text of three-byte characters only', { content: '文'.repeat(1000) }],
   ])('are the encoded objects, byte for byte: %s', async (_name, fields) => {
     const { id } = await stored(fields as StoredObject['fields']);
     const rows = await readBack(id);
     expect(storedResultsJson(rows)).toEqual(Buffer.from(JSON.stringify(await encodeObjects(store, rows))));
+  });
+
+  it('are the encoded object, byte for byte, when too long to be given room for the most it could take', async () => {
+    const { id } = await stored({ content: '文字😀'.repeat(400_000) });
+    const rows = await readBack(id);
+    const expected = Buffer.from(JSON.stringify(await encodeObjects(store, rows)));
+    // compared as bytes: a deep comparison of megabytes takes long
+    expect(storedResultsJson(rows)!.equals(expected)).toBe(true);
   });
 
   it('are the whole answer, byte for byte, for several objects between a head and a tail', async () => {

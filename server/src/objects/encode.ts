@@ -51,36 +51,38 @@ export async function encodeObject(tx: StoreTx, object: StoredObject, keys?: Que
  */
 const NEEDS_ENCODING = /"__type": ?"File"|"(?:objectId|createdAt|updatedAt|__proto__)":/;
 
-/** Whether every object's answer can be its stored text as it is (see storedResultsJson). */
-function sentAsStored(objects: StoredObject[]): boolean {
-  return objects.every((o) => {
-    const json = storedJson(o);
-    return json !== undefined && json[0] === '{' && !NEEDS_ENCODING.test(json);
-  });
-}
+/** Above this, an answer's bytes are counted before they are written, not allowed for at the most. */
+const ROOM_AT_MOST_UP_TO = 4 * 1024 * 1024;
 
 /**
  * The UTF-8 bytes of `head`, the JSON of `encodeObjects(objects)` (without `keys`) and `tail`, made from
  * the stored text itself, with nothing parsed and serialised again; null when any object lacks its
  * stored text or needs encoding. Written straight into one buffer: joining the texts first and
- * encoding the whole costs more than the query itself for a few hundred rows.
+ * encoding the whole costs more than the query itself for a few hundred rows. The buffer has room
+ * for the most the texts can take (3 bytes for each UTF-16 unit), so that each is encoded once,
+ * not measured first; a very large answer is measured, so that it never takes three times its size.
  */
 export function storedResultsJson(objects: StoredObject[], head = '', tail = ''): Buffer | null {
   const texts: string[] = [];
   const ends: string[] = [];
-  let length = Buffer.byteLength(head) + Buffer.byteLength(tail) + objects.length + 2;
-  if (!sentAsStored(objects)) return null;
+  let most = 3 * (head.length + tail.length) + objects.length + 2;
   for (const o of objects) {
-    const json = storedJson(o)!;
+    const json = storedJson(o);
+    if (json === undefined || json[0] !== '{' || NEEDS_ENCODING.test(json)) return null;
     // the stored text's closing brace is overwritten by the keys the answer adds
     const end =
       `${json === '{}' ? '' : ','}"objectId":${JSON.stringify(o.id)},"createdAt":${JSON.stringify(o.createdAt)},` +
       `"updatedAt":${JSON.stringify(o.updatedAt)}}`;
     texts.push(json);
     ends.push(end);
-    length += Buffer.byteLength(json) + Buffer.byteLength(end);
+    most += 3 * (json.length + end.length);
   }
-  const out = Buffer.allocUnsafe(length);
+  let room = most;
+  if (most > ROOM_AT_MOST_UP_TO) {
+    room = Buffer.byteLength(head) + Buffer.byteLength(tail) + objects.length + 2;
+    for (let i = 0; i < texts.length; i++) room += Buffer.byteLength(texts[i]) + Buffer.byteLength(ends[i]);
+  }
+  const out = Buffer.allocUnsafe(room);
   let at = out.write(head);
   out[at++] = 0x5b; // [
   for (let i = 0; i < texts.length; i++) {
