@@ -52,15 +52,19 @@ export interface StoreTx {
   kvDelete(namespace: string, key: string): Promise<void>;
 }
 
+/** What `Store.reads` hands its function: the reads, and transactions of their own for what must be atomic. */
+export type ReadsView = StoreTx & Pick<Store, 'transaction'>;
+
 export interface Store extends StoreTx {
   /** Runs `fn` in one transaction: everything it wrote lands, or nothing does. Transactions are serialised. */
   transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T>;
   /**
    * Runs the reads of one request outside a transaction. `fn` may run more than once (a store may answer
    * from what it has cached and check that in a later statement): what it writes, a count of use in a
-   * transaction of its own, may then count twice, which only ever makes a limit stricter.
+   * transaction of its own, may then count twice, which only ever makes a limit stricter. The view `fn`
+   * is given opens such transactions too, so a rule's count of use stays atomic inside it.
    */
-  reads<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T>;
+  reads<T>(fn: (tx: ReadsView) => Promise<T>): Promise<T>;
   /**
    * Lets reads of these key-value namespaces outside transactions answer from a copy kept for up to
    * `ttlMs`, which every write of one of their records, on any instance, ends. A store whose reads cost

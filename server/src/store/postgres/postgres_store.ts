@@ -16,7 +16,7 @@ import type { Condition, QuerySpec } from '../../query/ir.js';
 import type { Update } from '../../ops/ir.js';
 import { compileWhere, mayRunLong } from '../../query/postgres.js';
 import { FairTurns } from '../fair_turns.js';
-import type { KeyValueRecord, Store, StoredObject, StoreTx } from '../store.js';
+import type { KeyValueRecord, ReadsView, Store, StoredObject, StoreTx } from '../store.js';
 import { migrate, withSchemaLock } from './migrations.js';
 import { CLASS_INDEXES } from './indexes.js';
 import { ensurePgTextIndexes } from './text_index.js';
@@ -215,7 +215,7 @@ export class PgStore implements Store {
    * statement; when such an answer turns out to rest on a stale schema, `fn` runs again (see
    * schema_premises.ts), and the last try sends every statement.
    */
-  async reads<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
+  async reads<T>(fn: (tx: ReadsView) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const premises = attempt < 3 ? new SchemaPremises() : null;
       let outcome: { value: T } | { error: unknown };
@@ -242,7 +242,7 @@ export class PgStore implements Store {
    * The store as `reads` hands it to a request: finds and counts note and check their premises; the
    * rules still see a store, whose counts of use run in a transaction of their own.
    */
-  private _view(premises: SchemaPremises | null): StoreTx & Pick<Store, 'transaction'> {
+  private _view(premises: SchemaPremises | null): ReadsView {
     return {
       transaction: (fn) => this.transaction(fn),
       schema: (c) => this.schema(c),

@@ -24,7 +24,7 @@ import { DEADLINE_MESSAGE, MAX_SUBJECT_LENGTH, type RegexClock } from '../../que
 import { compileUpdate } from '../../ops/sqlite.js';
 import { SQL_FALSE } from '../../query/sql_text.js';
 import { CloudError } from '../../errors.js';
-import type { KeyValueRecord, Store, StoredObject, StoreTx, UpdateResult } from '../store.js';
+import type { KeyValueRecord, ReadsView, Store, StoredObject, StoreTx, UpdateResult } from '../store.js';
 import { fromStoredJson, UniqueViolation } from '../store.js';
 import { CLASS_INDEXES, createIndexSql, ensureCarriedColumns, uniqueFieldOf } from './indexes.js';
 import { migrate } from './migrations.js';
@@ -429,7 +429,7 @@ type Run = <T>(fn: (tx: SqliteTx) => Promise<T>, refresh: boolean) => Promise<T>
  * before the first that compiles against it, and holds for the rest, as within one call. Writes go
  * through the store's own transactions.
  */
-class RequestReads implements StoreTx {
+class RequestReads implements StoreTx, Pick<Store, 'transaction'> {
   private _checked = false;
 
   constructor(
@@ -451,6 +451,10 @@ class RequestReads implements StoreTx {
   }
   count(c: string, w: Condition) {
     return this._run((t) => t.count(c, w), this._firstCompile());
+  }
+  /** A rule's read-and-write that must be atomic (a count of use) runs in a transaction of its own. */
+  transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
+    return this._store.transaction(fn);
   }
   classExists(c: string) {
     return this._store.classExists(c);
@@ -553,7 +557,7 @@ export class SqliteStore implements Store {
   }
 
   /** The schema is checked once for all the reads of a request (see RequestReads). */
-  reads<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
+  reads<T>(fn: (tx: ReadsView) => Promise<T>): Promise<T> {
     return fn(new RequestReads(this, this._run));
   }
 
