@@ -3,7 +3,7 @@
  * PG_URL names a database, on PostgreSQL, with one worker and with several; beside them the two floors
  * of each query: the same SQL run in this process, and a bare HTTP server answering the same bytes.
  *   [PG_URL=postgres://…] npm run bench -w server [-- --total 1000000 --mine 10000 --seconds 5
- *     --concurrency 1,8,32 --workers 8 --stores sqlite,postgres --reuse DIR --peer DIR]
+ *     --concurrency 1,8,32 --workers 8 --stores sqlite,postgres --warm 3 --reuse DIR --peer DIR]
  * Servers run in their own processes; the load comes from wrk when it is installed, else autocannon.
  * Seeding writes rows straight into the store (the HTTP path is what is measured). On PostgreSQL the
  * data goes to a schema of its own, dropped at the end. Before timing, every system must return the
@@ -49,6 +49,7 @@ import {
 const TOTAL = arg('total', 1_000_000);
 const MINE = arg('mine', 10_000);
 const SECONDS = arg('seconds', 5);
+const WARM_SECONDS = arg('warm', 3);
 const WORKERS = arg('workers', Math.min(8, os.availableParallelism()));
 function list(name: string, fallback: string): string[] {
   const i = process.argv.indexOf(`--${name}`);
@@ -253,8 +254,9 @@ async function measureHttp(
     const res = await fetch(url, { headers: head() });
     if (!res.ok) throw new Error(`${label}, ${name}: HTTP ${res.status} ${await res.text()}`);
     run.answers.set(name, answerOf((await res.json()) as never));
-    // warm caches and connections before timing
-    await load(url, head(), 8, 1);
+    // warm caches, connections and the JIT before timing: a service measured in its first seconds
+    // answers at c1 up to twice as slowly as a minute later
+    await load(url, head(), 8, WARM_SECONDS);
     const byConcurrency = new Map<number, LoadFigures>();
     for (const c of CONCURRENCY) byConcurrency.set(c, await load(url, head(), c, SECONDS));
     run.figures.set(name, byConcurrency);
