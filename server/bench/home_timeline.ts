@@ -14,10 +14,10 @@
  * `--peer DIR` (or PARSE_SERVER_DIR) measures Parse Server installed in DIR beside ours on PostgreSQL,
  * on the same moments (see peer_parse.ts).
  */
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
@@ -28,6 +28,7 @@ import { SqliteStore } from '../src/store/sqlite/sqlite_store.js';
 import { PgStore } from '../src/store/postgres/postgres_store.js';
 import { newObjectId } from '../src/objects/ids.js';
 import { arg, seedPostgres, seedSqlite, type MomentRow } from './seed_moments.js';
+import { keepRecord, keptRecord, reusing, seededStore, type Seeded } from './kept_stores.js';
 import type { FieldType } from '../src/schema.js';
 import { parseQueryParams } from '../src/query/parse.js';
 import { and, eq, type QuerySpec } from '../src/query/ir.js';
@@ -57,10 +58,6 @@ function list(name: string, fallback: string): string[] {
 }
 const CONCURRENCY = list('concurrency', '1,8,32').map(Number);
 const ONLY = list('stores', 'sqlite,postgres');
-const REUSE = (() => {
-  const i = process.argv.indexOf('--reuse');
-  return i >= 0 ? path.resolve(process.argv[i + 1]) : null;
-})();
 const PHONE = '13800000001';
 const TYPES = new Map<string, FieldType>([
   ['content', 'String'],
@@ -410,52 +407,28 @@ function checkAnswers(floor: Run, runs: Run[]): void {
   }
 }
 
-/** The measured user of a seeded store, and the PostgreSQL schema that holds it. */
-interface Seeded {
-  userId: string;
-  session: string;
-  schema?: string;
-}
+const SIZES = { total: TOTAL, mine: MINE };
 
-/** What `--reuse` kept of an earlier run with the same sizes, if anything. */
-function kept(name: string): Seeded | null {
-  if (!REUSE) return null;
+/** Signs the measured user up on a server of its own, before the moments are seeded around their id. */
+async function signUp(dataDir: string, url: string): Promise<Seeded> {
+  const first = await startServer(dataDir, url);
   try {
-    const k = JSON.parse(readFileSync(path.join(REUSE, `${name}.json`), 'utf8')) as Seeded & {
-      total: number;
-      mine: number;
-    };
-    return k.total === TOTAL && k.mine === MINE ? k : null;
-  } catch {
-    return null;
+    return await signIn(first.base);
+  } finally {
+    await stop(first);
   }
 }
 
-async function keep(name: string, seeded: Seeded): Promise<void> {
-  if (!REUSE) return;
-  await mkdir(REUSE, { recursive: true });
-  writeFileSync(path.join(REUSE, `${name}.json`), JSON.stringify({ ...seeded, total: TOTAL, mine: MINE }));
-}
-
 async function benchSqlite(): Promise<Run[]> {
-  const dataDir = REUSE
-    ? path.join(REUSE, 'sqlite')
-    : await mkdtemp(path.join(os.tmpdir(), 'chengye-bench-'));
+  const store = await seededStore({
+    name: 'sqlite',
+    label: 'SQLite',
+    sizes: SIZES,
+    signUp,
+    seed: (dataDir, _url, userId) => seedSqlite(dataDir, moments(userId), TYPES),
+  });
+  const { userId, session, dataDir } = store;
   try {
-    let seeded = kept('sqlite');
-    if (!seeded) {
-      await rm(dataDir, { recursive: true, force: true });
-      await mkdir(dataDir, { recursive: true });
-      // sign the measured user up first, then seed around their id with the server stopped
-      const first = await startServer(dataDir);
-      seeded = await signIn(first.base);
-      await stop(first);
-      const t = performance.now();
-      await seedSqlite(dataDir, moments(seeded.userId), TYPES);
-      console.log(`SQLite: seeded ${TOTAL} moments in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-      await keep('sqlite', seeded);
-    }
-    const { userId, session } = seeded;
     const runs: Run[] = [];
     for (const workers of [...new Set([1, WORKERS])]) {
       const server = await startServer(dataDir, '', workers);
@@ -470,55 +443,36 @@ async function benchSqlite(): Promise<Run[]> {
     checkAnswers(floor, runs);
     return [...runs, floor];
   } finally {
-    if (!REUSE) await rm(dataDir, { recursive: true, force: true });
+    await store.done();
   }
 }
 
 async function benchPostgres(base: string): Promise<Run[]> {
-  let seeded = kept('postgres');
-  const schema = seeded?.schema ?? `bench_${randomBytes(4).toString('hex')}`;
-  const url = new URL(base);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  const dataDir = REUSE
-    ? path.join(REUSE, 'postgres')
-    : await mkdtemp(path.join(os.tmpdir(), 'chengye-bench-'));
+  const store = await seededStore({
+    name: 'postgres',
+    label: 'PostgreSQL',
+    base,
+    sizes: SIZES,
+    signUp,
+    seed: (_dataDir, url, userId) => seedPostgres(url, moments(userId), TYPES),
+  });
+  const { userId, session, dataDir, url } = store;
   try {
-    if (!seeded) {
-      const admin = new pg.Client({ connectionString: base });
-      await admin.connect();
-      await admin.query(`CREATE SCHEMA ${schema}`);
-      await admin.end();
-      await mkdir(dataDir, { recursive: true });
-      const first = await startServer(dataDir, url.toString());
-      seeded = { ...(await signIn(first.base)), schema };
-      await stop(first);
-      const t = performance.now();
-      await seedPostgres(url.toString(), moments(seeded.userId), TYPES);
-      console.log(`PostgreSQL: seeded ${TOTAL} moments in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-      await keep('postgres', seeded);
-    }
-    const { userId, session } = seeded;
     const runs: Run[] = [];
     for (const workers of [...new Set([1, WORKERS])]) {
-      const server = await startServer(dataDir, url.toString(), workers);
+      const server = await startServer(dataDir, url, workers);
       try {
         runs.push(await measureServer(`ours, PostgreSQL, ${workers} worker(s)`, server, userId, session));
       } finally {
         await stop(server);
       }
     }
-    if (PEER_DIR) runs.push(await benchPeer(base, url.toString(), userId, schema));
-    const floor = await postgresFloor(url.toString(), userId);
+    if (PEER_DIR) runs.push(await benchPeer(base, url, userId, store.schema!));
+    const floor = await postgresFloor(url, userId);
     checkAnswers(floor, runs);
     return [...runs, floor];
   } finally {
-    if (!REUSE) {
-      await rm(dataDir, { recursive: true, force: true });
-      const drop = new pg.Client({ connectionString: base });
-      await drop.connect();
-      await drop.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      await drop.end();
-    }
+    await store.done();
   }
 }
 
@@ -527,7 +481,7 @@ async function benchPeer(base: string, oursUrl: string, userId: string, oursSche
   const peerUrl = peerDatabaseUrl(base).toString();
   const start = () => startProcess([path.join(HERE, 'parse_serve.mjs'), PEER_DIR!, peerUrl]);
   try {
-    let seeded = kept('parse');
+    let seeded = await keptRecord<Seeded & { schema: string }>('parse', SIZES);
     if (seeded?.schema !== oursSchema) {
       await createPeerDatabase(base);
       const first = await start();
@@ -537,7 +491,7 @@ async function benchPeer(base: string, oursUrl: string, userId: string, oursSche
         await copyMoments(oursUrl, peerUrl, userId, parseUserId);
         console.log(`Parse Server: copied the moments in ${((performance.now() - t) / 1000).toFixed(1)} s`);
         seeded = { userId: parseUserId, session, schema: oursSchema };
-        await keep('parse', seeded);
+        await keepRecord('parse', SIZES, seeded);
       } finally {
         await stop(first);
       }
@@ -556,7 +510,7 @@ async function benchPeer(base: string, oursUrl: string, userId: string, oursSche
       await stop(server);
     }
   } finally {
-    if (!REUSE) await dropPeerDatabase(base);
+    if (!reusing) await dropPeerDatabase(base);
   }
 }
 

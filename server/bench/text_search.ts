@@ -8,16 +8,17 @@
  * `--reuse DIR` keeps the seeded stores in DIR (the SQLite folder and the name of the PostgreSQL schema),
  * and a later run with the same DIR, --total and --mine measures them again without seeding.
  */
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+
 import os from 'node:os';
 import path from 'node:path';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
+
 import { resolveSettings } from '../src/settings.js';
 import { newObjectId } from '../src/objects/ids.js';
 import { arg, seedPostgres, seedSqlite, type MomentRow } from './seed_moments.js';
+import { seededStore, type Seeded, type SeededStore } from './kept_stores.js';
 import type { FieldType } from '../src/schema.js';
 
 const TOTAL = arg('total', 1_000_000);
@@ -31,9 +32,6 @@ const ACCEPT = process.argv.includes('--accept')
 const ONLY = process.argv.includes('--stores')
   ? process.argv[process.argv.indexOf('--stores') + 1].split(',')
   : ['sqlite', 'postgres'];
-const REUSE = process.argv.includes('--reuse')
-  ? path.resolve(process.argv[process.argv.indexOf('--reuse') + 1])
-  : null;
 const PHONE = '13800000001';
 const TYPES = new Map<string, FieldType>([
   ['content', 'String'],
@@ -171,100 +169,55 @@ async function measureAll(label: string, server: Server, session: string, userId
   }
 }
 
-interface Seeded {
-  userId: string;
-  session: string;
-  schema?: string;
-}
+const SIZES = { total: TOTAL, mine: MINE };
 
-/** What `--reuse` kept of an earlier run with the same sizes, if anything. */
-async function kept(name: string): Promise<Seeded | null> {
-  if (!REUSE) return null;
+/** Signs the measured user up on a server of its own, before the moments are seeded around their id. */
+async function signUp(dataDir: string, url: string): Promise<Seeded> {
+  const first = await startServer(dataDir, url);
   try {
-    const k = JSON.parse(await readFile(path.join(REUSE, `search_${name}.json`), 'utf8')) as Seeded & {
-      total: number;
-      mine: number;
-    };
-    return k.total === TOTAL && k.mine === MINE ? k : null;
-  } catch {
-    return null;
+    return await signIn(first.base);
+  } finally {
+    await stop(first);
   }
 }
 
-async function keep(name: string, seeded: Seeded): Promise<void> {
-  if (!REUSE) return;
-  await mkdir(REUSE, { recursive: true });
-  await writeFile(
-    path.join(REUSE, `search_${name}.json`),
-    JSON.stringify({ ...seeded, total: TOTAL, mine: MINE }),
-  );
-}
-
-async function benchSqlite(): Promise<void> {
-  const dataDir = REUSE
-    ? path.join(REUSE, 'search_sqlite')
-    : await mkdtemp(path.join(os.tmpdir(), 'chengye-bench-'));
+async function bench(label: string, store: SeededStore): Promise<void> {
   try {
-    let seeded = await kept('sqlite');
-    if (!seeded) {
-      await rm(dataDir, { recursive: true, force: true });
-      await mkdir(dataDir, { recursive: true });
-      const first = await startServer(dataDir);
-      seeded = await signIn(first.base);
-      await stop(first);
-      const t = performance.now();
-      await seedSqlite(dataDir, moments(seeded.userId), TYPES);
-      console.log(`SQLite: seeded ${TOTAL} moments in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-      await keep('sqlite', seeded);
-    }
-    const server = await startServer(dataDir);
+    const server = await startServer(store.dataDir, store.url);
     try {
-      await measureAll('SQLite', server, seeded.session, seeded.userId);
+      await measureAll(label, server, store.session, store.userId);
     } finally {
       await stop(server);
     }
   } finally {
-    if (!REUSE) await rm(dataDir, { recursive: true, force: true });
+    await store.done();
   }
 }
 
-async function benchPostgres(base: string): Promise<void> {
-  let seeded = await kept('postgres');
-  const schema = seeded?.schema ?? `bench_${randomBytes(4).toString('hex')}`;
-  const url = new URL(base);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  const dataDir = REUSE
-    ? path.join(REUSE, 'search_postgres')
-    : await mkdtemp(path.join(os.tmpdir(), 'chengye-bench-'));
-  let server: Server | undefined;
-  try {
-    if (!seeded) {
-      const admin = new pg.Client({ connectionString: base });
-      await admin.connect();
-      await admin.query(`CREATE SCHEMA ${schema}`);
-      await admin.end();
-      await mkdir(dataDir, { recursive: true });
-      const first = await startServer(dataDir, url.toString());
-      seeded = { ...(await signIn(first.base)), schema };
-      await stop(first);
-      const t = performance.now();
-      await seedPostgres(url.toString(), moments(seeded.userId), TYPES);
-      console.log(`PostgreSQL: seeded ${TOTAL} moments in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-      await keep('postgres', seeded);
-    }
-    server = await startServer(dataDir, url.toString());
-    await measureAll('PostgreSQL', server, seeded.session, seeded.userId);
-  } finally {
-    if (server) await stop(server);
-    if (!REUSE) {
-      await rm(dataDir, { recursive: true, force: true });
-      const drop = new pg.Client({ connectionString: base });
-      await drop.connect();
-      await drop.query(`DROP SCHEMA ${schema} CASCADE`);
-      await drop.end();
-    }
-  }
-}
+const benchSqlite = async () =>
+  bench(
+    'SQLite',
+    await seededStore({
+      name: 'search_sqlite',
+      label: 'SQLite',
+      sizes: SIZES,
+      signUp,
+      seed: (dataDir, _url, userId) => seedSqlite(dataDir, moments(userId), TYPES),
+    }),
+  );
+
+const benchPostgres = async (base: string) =>
+  bench(
+    'PostgreSQL',
+    await seededStore({
+      name: 'search_postgres',
+      label: 'PostgreSQL',
+      base,
+      sizes: SIZES,
+      signUp,
+      seed: (_dataDir, url, userId) => seedPostgres(url, moments(userId), TYPES),
+    }),
+  );
 
 async function main(): Promise<void> {
   console.log(

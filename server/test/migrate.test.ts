@@ -27,7 +27,6 @@ import {
   TEST_CODES,
   type Requester,
   type Seeded,
-  type SeedUser,
 } from './diary_seed.js';
 
 let source: TestServer;

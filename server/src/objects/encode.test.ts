@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { eq, lookup, TRUE } from '../query/ir.js';
+import { lookup, TRUE } from '../query/ir.js';
 import { parseUpdate } from '../ops/parse.js';
 import { SqliteStore } from '../store/sqlite/sqlite_store.js';
 import type { StoredObject } from '../store/store.js';

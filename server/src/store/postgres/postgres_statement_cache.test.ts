@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isCloudError } from '../../errors.js';
-import type { QuerySpec } from '../../query/ir.js';
+import { lookup } from '../../query/ir.js';
 import { parseWhere } from '../../query/parse.js';
 import { createTestDatabase, type TestDatabase } from '../../testing/test_store.js';
 import type { StoredObject } from '../store.js';
@@ -49,15 +49,7 @@ afterAll(async () => {
   await db.drop();
 });
 
-const query = (where: unknown): QuerySpec => ({
-  className: 'Note',
-  where: parseWhere(where),
-  order: [],
-  limit: 100,
-  skip: 0,
-  count: false,
-  keys: { include: null, exclude: [] },
-});
+const query = (where: unknown) => lookup('Note', parseWhere(where), 100);
 const ids = async (where: unknown) => (await store.find(query(where))).map((o) => o.id).sort();
 
 async function preparedInBackend(): Promise<string[]> {

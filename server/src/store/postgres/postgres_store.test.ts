@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../app.js';
 import { SESSION_CACHE_MS } from '../../auth/sessions.js';
-import { eq, TRUE, type QuerySpec } from '../../query/ir.js';
+import { eq, lookup, TRUE } from '../../query/ir.js';
 import { parseWhere } from '../../query/parse.js';
 import { resolveSettings } from '../../settings.js';
 import { DevInboxSender } from '../../sms/sender_dev_inbox.js';
@@ -34,15 +34,7 @@ function note(fields: StoredObject['fields']): StoredObject {
   return { className: 'Note', id: `n${n++}`, createdAt: now, updatedAt: now, owner: null, fields };
 }
 
-const query = (where: unknown): QuerySpec => ({
-  className: 'Note',
-  where: parseWhere(where),
-  order: [],
-  limit: 100,
-  skip: 0,
-  count: false,
-  keys: { include: null, exclude: [] },
-});
+const query = (where: unknown) => lookup('Note', parseWhere(where), 100);
 
 async function create(store: PgStore, fields: StoredObject['fields']): Promise<string> {
   const object = note(fields);

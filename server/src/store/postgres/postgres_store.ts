@@ -14,7 +14,7 @@ import pg from 'pg';
 import type { ClassSchema, FieldType } from '../../schema.js';
 import type { Condition, QuerySpec } from '../../query/ir.js';
 import type { Update } from '../../ops/ir.js';
-import { compileWhere, mayRunLong } from '../../query/postgres.js';
+import { mayRunLong } from '../../query/postgres.js';
 import { FairTurns } from '../fair_turns.js';
 import type { KeyValueRecord, ReadsView, Store, StoredObject, StoreTx } from '../store.js';
 import { migrate, withSchemaLock } from './migrations.js';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseWhere } from '../../query/parse.js';
-import type { QuerySpec } from '../../query/ir.js';
+import { lookup } from '../../query/ir.js';
 import type { FieldType } from '../../schema.js';
 import type { StoredObject } from '../store.js';
 import { SqliteStore } from './sqlite_store.js';
@@ -36,15 +36,7 @@ async function create(store: SqliteStore, fields: StoredObject['fields']): Promi
   return id;
 }
 
-const query = (where: unknown): QuerySpec => ({
-  className: 'Note',
-  where: parseWhere(where),
-  order: [],
-  limit: 100,
-  skip: 0,
-  count: false,
-  keys: { include: null, exclude: [] },
-});
+const query = (where: unknown) => lookup('Note', parseWhere(where), 100);
 const ids = (objects: StoredObject[]) => objects.map((o) => o.id).sort();
 
 describe('a class schema two connections share', () => {
