@@ -4,6 +4,7 @@
  */
 import type Database from 'better-sqlite3';
 import { valueExpr } from '../../query/sqlite.js';
+import { fieldSqlOfTypes } from '../../query/field_sql.js';
 import { indexName, type IndexColumn, type IndexDef } from '../class_indexes.js';
 
 export { CLASS_INDEXES, indexName, uniqueFieldOf } from '../class_indexes.js';
@@ -12,23 +13,38 @@ export function sqliteIndexColumn(c: IndexColumn): string {
   return valueExpr(c.field, new Set([c.type])) + (c.descending ? ' DESC' : '');
 }
 
+/** A field kept at the end of an index: its value, or with `presence` its json_type (what exists tests read). */
+interface CarriedColumn extends IndexColumn {
+  presence?: boolean;
+}
+
+function carriedColumn(c: CarriedColumn): string {
+  return c.presence ? fieldSqlOfTypes(c.field, new Set([c.type])).type : sqliteIndexColumn(c);
+}
+
+const STATUS: CarriedColumn = { field: 'status', type: 'String' };
+const IN_SPACE: CarriedColumn = { field: 'spaceId', type: 'String', presence: true };
+
 /**
- * Fields SQLite also keeps at the end of an index. A literal search over a user's moments with a one-
- * or two-character term tests every one of them (no trigram index can answer); with the text and the
- * status in the index it tests them there and reads the table only for the rows it returns, where one
- * table seek per moment was most of its time.
+ * Fields SQLite also keeps at the end of an index, so the query's other tests read them there: a row
+ * is fetched only to be returned, and its JSON is never parsed to be tested (for the home timeline's
+ * 30 rows that parsing was two thirds of the statement). A literal search over a user's moments with
+ * a one- or two-character term tests every one of them (no trigram index can answer); with the text
+ * in the index it tests them there and reads the table only for the rows it returns.
  */
-const CARRIED: Readonly<Record<string, Readonly<Record<string, readonly IndexColumn[]>>>> = {
+const CARRIED: Readonly<Record<string, Readonly<Record<string, readonly CarriedColumn[]>>>> = {
   Moment: {
-    user_moment: [
-      { field: 'content', type: 'String' },
-      { field: 'status', type: 'String' },
-    ],
+    user_sticky_moment: [STATUS, IN_SPACE],
+    space_sticky_moment: [STATUS],
+    user_moment: [{ field: 'content', type: 'String' }, STATUS, IN_SPACE],
   },
 };
 
 function columnsOf(className: string, def: IndexDef): string[] {
-  return [...def.columns, ...(CARRIED[className]?.[def.name] ?? [])].map(sqliteIndexColumn);
+  return [
+    ...def.columns.map(sqliteIndexColumn),
+    ...(CARRIED[className]?.[def.name] ?? []).map(carriedColumn),
+  ];
 }
 
 export function createIndexSql(className: string, table: string, def: IndexDef): string {
@@ -53,7 +69,7 @@ export function ensureCarriedColumns(
       .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?")
       .pluck()
       .get(name) as string | undefined;
-    const last = sqliteIndexColumn(carried[carried.length - 1]);
+    const last = carriedColumn(carried[carried.length - 1]);
     if (stored === undefined || stored.includes(last)) continue;
     db.transaction(() => {
       db.exec(`DROP INDEX "${name}"`);
