@@ -54,27 +54,21 @@ describe('indexes that carry the fields a read tests', () => {
     spaceId: { $exists: false },
     isSticky: { $ne: true },
   };
+  const march = {
+    $gte: { __type: 'Date', iso: '2024-03-01T00:00:00.000Z' },
+    $lt: { __type: 'Date', iso: '2024-04-01T00:00:00.000Z' },
+  };
+  const shortSearch = { content: { $regex: '\\Q天气\\E' }, userId: 'u1', status: { $ne: 'deleted' } };
   const reads: [string, object, string][] = [
     ['the home timeline', home, '-isSticky,-momentAt'],
     ['a shared timeline', { status: { $nin: ['deleted', 'hidden'] }, spaceId: 's1' }, '-isSticky,-momentAt'],
+    ['a month', { status: { $nin: ['deleted', 'hidden'] }, userId: 'u1', momentAt: march }, '-momentAt'],
     [
-      'a month',
-      {
-        status: { $nin: ['deleted', 'hidden'] },
-        userId: 'u1',
-        spaceId: { $exists: false },
-        momentAt: {
-          $gte: { __type: 'Date', iso: '2024-03-01T00:00:00.000Z' },
-          $lt: { __type: 'Date', iso: '2024-04-01T00:00:00.000Z' },
-        },
-      },
+      "a day of earlier years, the user's personal moments only",
+      { status: { $ne: 'deleted' }, userId: 'u1', spaceId: { $exists: false }, momentAt: march },
       '-momentAt',
     ],
-    [
-      'a short search',
-      { content: { $regex: '\\Q天气\\E' }, userId: 'u1', status: { $ne: 'deleted' } },
-      '-momentAt',
-    ],
+    ['a short search', shortSearch, '-momentAt'],
   ];
 
   /** The JSON reads a query makes per moment before it knows the moment is an answer. */
@@ -140,7 +134,7 @@ describe('indexes that carry the fields a read tests', () => {
     store = new SqliteStore(file);
     for (const [name, where, order] of reads)
       expect([name, jsonReadsBeforeAnswer(store.database, schema, where, order)]).toEqual([name, []]);
-    const search = parseQueryParams('Moment', { where: JSON.stringify(reads[3][1]) });
+    const search = parseQueryParams('Moment', { where: JSON.stringify(shortSearch) });
     expect((await store.find(search)).map((o) => o.id)).toEqual(['m1']);
     const timeline = parseQueryParams('Moment', {
       where: JSON.stringify(home),
