@@ -8,13 +8,11 @@
  * `--reuse DIR` keeps the seeded stores in DIR (the SQLite folder and the name of the PostgreSQL schema),
  * and a later run with the same DIR, --total and --mine measures them again without seeding.
  */
-
 import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-
 import { resolveSettings } from '../src/settings.js';
 import { newObjectId } from '../src/objects/ids.js';
 import { arg, seedPostgres, seedSqlite, type MomentRow } from './seed_moments.js';

@@ -1,6 +1,6 @@
 /** Reads on the pool through the statement cache: named once sent often enough (see statement_cache.ts). */
 import type pg from 'pg';
-import { mapped, type TYPES } from './queries.js';
+import { mapped, runNumbered, type TYPES } from './queries.js';
 import type { StatementCache } from './statement_cache.js';
 
 export async function runCached<R extends pg.QueryResultRow>(
@@ -12,13 +12,7 @@ export async function runCached<R extends pg.QueryResultRow>(
   types?: typeof TYPES,
 ): Promise<R[]> {
   const { text, name } = cache.statement(sql);
-  if (!name) {
-    try {
-      return (await pool.query<R>({ text, values: params, types })).rows;
-    } catch (e) {
-      throw mapped(e, className);
-    }
-  }
+  if (!name) return runNumbered<R>(pool, className, text, params, types);
   const client = await pool.connect();
   // as pool.query does: a connection that failed is not given back to the pool, and nor is one
   // that holds as many statements as a connection may

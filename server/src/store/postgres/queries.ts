@@ -148,8 +148,19 @@ export async function run<R extends pg.QueryResultRow>(
   params: unknown[],
   types?: typeof TYPES,
 ): Promise<R[]> {
+  return runNumbered<R>(db, className, numbered(sql), params, types);
+}
+
+/** `run` for a text whose placeholders are numbered already. */
+export async function runNumbered<R extends pg.QueryResultRow>(
+  db: Queryable,
+  className: string,
+  text: string,
+  params: unknown[],
+  types?: typeof TYPES,
+): Promise<R[]> {
   try {
-    return (await db.query<R>({ text: numbered(sql), values: params, types })).rows;
+    return (await db.query<R>({ text, values: params, types })).rows;
   } catch (e) {
     throw mapped(e, className);
   }

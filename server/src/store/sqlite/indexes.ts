@@ -3,8 +3,7 @@
  * field of the expected single type, so SQLite can both filter and order through the index.
  */
 import type Database from 'better-sqlite3';
-import { valueExpr } from '../../query/sqlite.js';
-import { fieldSqlOfTypes } from '../../query/field_sql.js';
+import { fieldSqlOfTypes, valueExpr } from '../../query/field_sql.js';
 import { indexName, type IndexColumn, type IndexDef } from '../class_indexes.js';
 
 export { CLASS_INDEXES, indexName, uniqueFieldOf } from '../class_indexes.js';

@@ -429,7 +429,7 @@ type Run = <T>(fn: (tx: SqliteTx) => Promise<T>, refresh: boolean) => Promise<T>
  * before the first that compiles against it, and holds for the rest, as within one call. Writes go
  * through the store's own transactions.
  */
-class RequestReads implements StoreTx, Pick<Store, 'transaction'> {
+class RequestReads implements ReadsView {
   private _checked = false;
 
   constructor(
