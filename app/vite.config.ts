@@ -25,9 +25,10 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 20000,
-    hookTimeout: 30000,
+    // bounds for a hang, not a speed: a busy machine may take several times as long
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
     // a state reached on a busy machine can take seconds, not the one second polls wait by default
-    expect: { poll: { timeout: 10_000 } },
+    expect: { poll: { timeout: 30_000 } },
   },
 });

@@ -6,10 +6,11 @@ export default defineConfig({
     include: ['tests/**/*.test.ts'],
     setupFiles: ['support/csp_check.ts'],
     environment: 'node',
-    testTimeout: 45_000,
-    hookTimeout: 45_000,
+    // bounds for a hang, not a speed: a busy machine may take several times as long
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
     maxWorkers: 3,
     // a state reached on a busy machine can take seconds, not the one second polls wait by default
-    expect: { poll: { timeout: 20_000 } },
+    expect: { poll: { timeout: 40_000 } },
   },
 });

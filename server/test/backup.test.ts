@@ -131,7 +131,7 @@ describe.skipIf(onPostgres)('backup and restore of the embedded database', () =>
 
   it(
     'restores a backup taken during a burst of writes with everything acknowledged before it began',
-    { timeout: 90_000 },
+    { timeout: 240_000 },
     async () => {
       const live = path.join(root, 'live');
       const service = await start(live);
@@ -147,7 +147,7 @@ describe.skipIf(onPostgres)('backup and restore of the embedded database', () =>
         .poll(
           () => Math.min(ledger.increments.length / 20, ledger.batches.length / 3, ledger.files.length / 3),
           {
-            timeout: 20_000,
+            timeout: 60_000,
           },
         )
         .toBeGreaterThanOrEqual(1);

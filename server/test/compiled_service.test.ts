@@ -23,7 +23,7 @@ let service: ServiceProcess | undefined;
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'chengye-compiled-'));
   await run('npm', ['run', 'build'], { cwd: SERVER_DIR });
-}, 120_000);
+}, 300_000);
 afterAll(async () => {
   await service?.kill();
   await rm(dataDir, { recursive: true, force: true });

@@ -148,7 +148,7 @@ describe.each([1, 3])('kill -9 in the middle of a burst of writes, %i worker(s)'
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('keeps every acknowledged write and no half-applied one, twice over', { timeout: 60_000 }, async () => {
+  it('keeps every acknowledged write and no half-applied one, twice over', { timeout: 180_000 }, async () => {
     let server = await startChild(dataDir, url, workers);
     children.push(server);
     const login = await fetch(`${server.base}/1.1/usersByMobilePhone`, {

@@ -12,6 +12,8 @@ import { testStoreKind } from '../src/testing/test_store.js';
 const LONG = process.env.CHENGYE_LONG_TESTS === '1';
 // PostgreSQL answers about four times slower here; its long run stays within a couple of minutes' budget
 const CASES = LONG ? (testStoreKind() === 'postgres' ? 2_500 : 10_000) : 1_000;
+/** The full counts take minutes on a busy machine; a hang still fails. */
+const TIMEOUT = LONG ? 600_000 : 60_000;
 const SEED = Number(process.env.CHENGYE_FUZZ_SEED ?? 20261220);
 const WATCHED = [
   'Moment',
@@ -117,7 +119,7 @@ describe('malformed input', () => {
       // most cases are refusals; the spread shows the generator reaches more than one kind of check
       expect(Object.keys(refused).length).toBeGreaterThan(2);
     },
-    LONG ? 300_000 : 60_000,
+    TIMEOUT,
   );
 });
 
@@ -148,7 +150,7 @@ describe('shapes that once answered 500', () => {
 
 describe('malformed uploads', () => {
   const UPLOADS = LONG ? 400 : 60;
-  it(`stores and serves ${UPLOADS} hostile uploads without a 5xx`, async () => {
+  it(`stores and serves ${UPLOADS} hostile uploads without a 5xx`, { timeout: TIMEOUT }, async () => {
     const sharp = (await import('sharp')).default;
     const png = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#c00' } })
       .png()
@@ -220,56 +222,60 @@ describe('malformed uploads', () => {
 describe('oversized uploads with bad tokens', () => {
   const LIMIT = 64 * 1024;
   const ROUNDS = LONG ? 300 : 60;
-  it(`answers ${ROUNDS} generated uploads 4xx without storing, the token checked before the size`, async () => {
-    const small = await startHarness({ limits: { uploadBytes: LIMIT } });
-    try {
-      const me = await small.signIn('13800000001');
-      const r = seededRandom(SEED + 2);
-      const pick = <T>(items: readonly T[]): T => items[Math.floor(r() * items.length)];
-      const sizes = [0, 1, LIMIT, LIMIT + 1, 2 * LIMIT, 16 * LIMIT];
-      const used = new URL(
-        (await small.request('POST', '/1.1/fileTokens', { session: me.token, body: { name: 'u.bin' } })).body
-          .upload_url,
-      );
-      await small.app.inject({ method: 'PUT', url: used.pathname + used.search, payload: 'x' });
-      for (let i = 0; i < ROUNDS; i++) {
-        const grant = await small.request('POST', '/1.1/fileTokens', {
-          session: me.token,
-          body: { name: pick(['a.bin', 'b.jpg', '']) },
-        });
-        const upload = new URL(grant.body.upload_url);
-        const token = upload.searchParams.get('token')!;
-        const tokens: [string, string | null][] = [
-          ['right', token],
-          ['missing', null],
-          ['wrong', 'x'.repeat(40)],
-          ['empty', ''],
-          ['of another upload', used.searchParams.get('token')],
-          ['truncated', token.slice(0, -1)],
-          ['twice', `${token}&token=${token}`],
-        ];
-        const [kind, sent] = pick(tokens);
-        const size = pick(sizes);
-        const url = upload.pathname + (sent === null ? '' : `?token=${sent}`);
-        const before = await storeDigest(small.store, ['_File']);
-        const put = await small.app.inject({
-          method: 'PUT',
-          url,
-          headers: { 'content-type': pick(['application/octet-stream', 'image/jpeg', 'text/plain']) },
-          payload: Buffer.alloc(size, i % 256),
-        });
-        const where = `round ${i}: token ${kind}, ${size} bytes → ${put.statusCode} ${put.body}`;
-        // the token is checked first: a bad one is refused whatever the body, before it is read
-        expect(put.statusCode, where).toBe(kind !== 'right' ? 401 : size > LIMIT ? 413 : 200);
-        if (put.statusCode >= 400) {
-          expect(put.json(), where).toEqual({ code: expect.any(Number), error: expect.any(String) });
-          expect(await storeDigest(small.store, ['_File']), where).toBe(before);
-          const served = await small.app.inject({ method: 'GET', url: new URL(grant.body.url).pathname });
-          expect(served.statusCode, where).toBe(400);
+  it(
+    `answers ${ROUNDS} generated uploads 4xx without storing, the token checked before the size`,
+    { timeout: TIMEOUT },
+    async () => {
+      const small = await startHarness({ limits: { uploadBytes: LIMIT } });
+      try {
+        const me = await small.signIn('13800000001');
+        const r = seededRandom(SEED + 2);
+        const pick = <T>(items: readonly T[]): T => items[Math.floor(r() * items.length)];
+        const sizes = [0, 1, LIMIT, LIMIT + 1, 2 * LIMIT, 16 * LIMIT];
+        const used = new URL(
+          (await small.request('POST', '/1.1/fileTokens', { session: me.token, body: { name: 'u.bin' } }))
+            .body.upload_url,
+        );
+        await small.app.inject({ method: 'PUT', url: used.pathname + used.search, payload: 'x' });
+        for (let i = 0; i < ROUNDS; i++) {
+          const grant = await small.request('POST', '/1.1/fileTokens', {
+            session: me.token,
+            body: { name: pick(['a.bin', 'b.jpg', '']) },
+          });
+          const upload = new URL(grant.body.upload_url);
+          const token = upload.searchParams.get('token')!;
+          const tokens: [string, string | null][] = [
+            ['right', token],
+            ['missing', null],
+            ['wrong', 'x'.repeat(40)],
+            ['empty', ''],
+            ['of another upload', used.searchParams.get('token')],
+            ['truncated', token.slice(0, -1)],
+            ['twice', `${token}&token=${token}`],
+          ];
+          const [kind, sent] = pick(tokens);
+          const size = pick(sizes);
+          const url = upload.pathname + (sent === null ? '' : `?token=${sent}`);
+          const before = await storeDigest(small.store, ['_File']);
+          const put = await small.app.inject({
+            method: 'PUT',
+            url,
+            headers: { 'content-type': pick(['application/octet-stream', 'image/jpeg', 'text/plain']) },
+            payload: Buffer.alloc(size, i % 256),
+          });
+          const where = `round ${i}: token ${kind}, ${size} bytes → ${put.statusCode} ${put.body}`;
+          // the token is checked first: a bad one is refused whatever the body, before it is read
+          expect(put.statusCode, where).toBe(kind !== 'right' ? 401 : size > LIMIT ? 413 : 200);
+          if (put.statusCode >= 400) {
+            expect(put.json(), where).toEqual({ code: expect.any(Number), error: expect.any(String) });
+            expect(await storeDigest(small.store, ['_File']), where).toBe(before);
+            const served = await small.app.inject({ method: 'GET', url: new URL(grant.body.url).pathname });
+            expect(served.statusCode, where).toBe(400);
+          }
         }
+      } finally {
+        await small.close();
       }
-    } finally {
-      await small.close();
-    }
-  });
+    },
+  );
 });

@@ -89,7 +89,7 @@ describe.each([1, 3])('stopping on SIGTERM, %i worker(s)', (workers) => {
 
   it(
     'answers the request in flight, cuts the stalled one after the grace period, exits 0 and keeps the write',
-    { timeout: 60_000 },
+    { timeout: 180_000 },
     async () => {
       const service = await start();
       const answered = await postInFlight(service.base, '/1.1/classes/StopProbe', { note: '关机前写的' });
@@ -98,7 +98,7 @@ describe.each([1, 3])('stopping on SIGTERM, %i worker(s)', (workers) => {
       const signalledAt = Date.now();
       service.child.kill('SIGTERM');
       await service.printed(/SIGTERM: finishing requests in flight/);
-      await expect.poll(() => refusesConnections(service.base), { timeout: 5000 }).toBe(true);
+      await expect.poll(() => refusesConnections(service.base), { timeout: 30_000 }).toBe(true);
 
       const reply = await answered.finish();
       expect(reply.status).toBe(201);

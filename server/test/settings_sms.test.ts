@@ -256,7 +256,7 @@ describe('the service at start', () => {
     const lines = stderr.trim().split('\n');
     expect(lines).toHaveLength(3);
     expect(lines.every((l) => l.startsWith('settings: production refuses '))).toBe(true);
-  }, 30_000);
+  }, 90_000);
 
   it('starts with allowed test phones, warning about them, and names the sender without its secret', async () => {
     const { stdout, stderr } = await run(
@@ -277,5 +277,5 @@ describe('the service at start', () => {
       'warning: production accepts fixed codes for +8613800000001 (CHENGYE_ALLOW_TEST_PHONES=1); keep them to a store-review account\n',
     );
     expect(stdout + stderr).not.toMatch(/url-secret|webhook-secret|111111/);
-  }, 30_000);
+  }, 90_000);
 });

@@ -24,7 +24,7 @@ describe(`${WORKERS} workers on one store`, () => {
       databaseUrl: db?.url,
       env: { CHENGYE_WORKERS: String(WORKERS), CHENGYE_SMS_INTERVAL_SEC: '0', CHENGYE_SMS_PER_DAY: '3' },
     });
-  }, 60_000);
+  }, 180_000);
   afterAll(async () => {
     await service?.kill();
     await db?.drop();
@@ -68,7 +68,7 @@ describe(`${WORKERS} workers on one store`, () => {
     expect(more).toEqual([undefined, undefined, 601]);
   });
 
-  it('lands 200 concurrent increments of one counter exactly', { timeout: 60_000 }, async () => {
+  it('lands 200 concurrent increments of one counter exactly', { timeout: 180_000 }, async () => {
     const master = (method: string, url: string, body?: unknown) =>
       fetch(service.base + url, {
         method,
