@@ -1,7 +1,8 @@
 /**
  * Regular expressions cannot stall the service: patterns that take a backtracking engine exponential
  * time answer within a second over the longest subjects tested, while other callers' requests go on
- * being answered at once; a query over its time budget answers 124 and the service goes on.
+ * being answered at once; a query over its time budget answers 124 and the service goes on. Neither
+ * can a query that tests long arrays many times over, which is stopped at its budget the same way.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type Reply } from './harness.js';
@@ -258,8 +259,10 @@ describe('regex conditions in writes and batches', TIMED, () => {
     }
   });
 
+  let diaries = 0;
   it('searches a large diary in a batch that has written: only the tested start of each text counts', async () => {
-    const bob = await h.signIn('13800000002');
+    // a try again writes a diary of its own: the count is of one diary's texts
+    const bob = await h.signIn(['13800000002', '13800000003', '13800000004'][diaries++]);
     // only the first 100 000 characters of each text are tested: more than one round's text together
     const long = randomText('abcdefgh ', 20).repeat(2).slice(0, 150_000);
     for (let i = 0; i < 210; i++) {
@@ -369,6 +372,85 @@ describe('the query time budget', TIMED, () => {
       expect(res.body.at(-1).error?.code).toBe(124);
       expect(ms).toBeLessThan(BUDGET_MS + 2000);
     }
+  });
+});
+
+describe('queries that walk long arrays many times', TIMED, () => {
+  const BUDGET_MS = 300;
+  let h: Harness;
+  let alice: { userId: string; token: string };
+  /** A thousand tests of one array field: each walks the whole array of every row it tests. */
+  const manyTagTests = { $or: Array.from({ length: 990 }, (_, i) => ({ tags: `absent ${i}` })) };
+
+  beforeAll(async () => {
+    h = await startHarness({ limits: { queryTimeoutMs: BUDGET_MS } });
+    alice = await h.signIn('13800000001');
+    const tags = Array.from({ length: 100_000 }, (_, i) => `tag ${i}`);
+    const res = await h.request('POST', '/1.1/classes/Moment', {
+      session: alice.token,
+      body: { userId: alice.userId, content: 'a long list', tags },
+    });
+    expect(res.status).toBe(201);
+    await h.request('POST', '/1.1/classes/Moment', {
+      session: alice.token,
+      body: { userId: alice.userId, content: 'a short list', tags: ['tag 1', 'tag 2'] },
+    });
+  });
+  afterAll(() => h.close());
+
+  it('stops such a read at its budget with 124 while others are answered', async () => {
+    const run = await whileQuerying(h, () =>
+      h.request('GET', `/1.1/classes/Moment?where=${h.where(manyTagTests)}&count=1&limit=0`, {
+        session: alice.token,
+      }),
+    );
+    expect([run.reply.status, run.reply.body.code]).toEqual([503, 124]);
+    expect(run.ms).toBeLessThan(BUDGET_MS + 2000);
+    expect(run.slowestDate).toBeLessThan(DATE_MS);
+  });
+
+  it('answers such a read that ends within its budget, and stops one in a batch that has written', async () => {
+    const short = { content: 'a short list', $or: [...manyTagTests.$or.slice(1), { tags: 'tag 2' }] };
+    const found = await h.request('GET', `/1.1/classes/Moment?where=${h.where(short)}`, {
+      session: alice.token,
+    });
+    expect(found.body.results?.map((r: { content: string }) => r.content)).toEqual(['a short list']);
+    const started = performance.now();
+    const res = await h.request('POST', '/1.1/batch', {
+      session: alice.token,
+      body: {
+        requests: [
+          { method: 'POST', path: '/1.1/classes/Moment', body: { userId: alice.userId, content: 'batch' } },
+          { method: 'GET', path: '/1.1/classes/Moment', params: { where: JSON.stringify(manyTagTests) } },
+        ],
+      },
+    });
+    expect(res.body.map((r: { error?: { code: number } }) => r.error?.code)).toEqual([124, 124]);
+    expect(performance.now() - started).toBeLessThan(BUDGET_MS + 2000);
+  });
+
+  it('stops an update whose condition is such a test, and leaves the row as it was', async () => {
+    const [long] = (
+      await h.request(
+        'GET',
+        `/1.1/classes/Moment?where=${h.where({ content: 'a long list' })}&keys=content`,
+        {
+          session: alice.token,
+        },
+      )
+    ).body.results;
+    const run = await whileQuerying(h, () =>
+      h.request('PUT', `/1.1/classes/Moment/${long.objectId}?where=${h.where(manyTagTests)}`, {
+        session: alice.token,
+        body: { mood: 'calm' },
+      }),
+    );
+    expect(run.reply.body.code).toBe(124);
+    expect(run.slowestDate).toBeLessThan(DATE_MS);
+    const after = await h.request('GET', `/1.1/classes/Moment/${long.objectId}?keys=mood`, {
+      session: alice.token,
+    });
+    expect(after.body.mood).toBeUndefined();
   });
 });
 

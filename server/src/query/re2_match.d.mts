@@ -3,6 +3,7 @@ import type { RE2JS } from 're2js';
 
 export const MAX_SUBJECT_LENGTH: number;
 export const DEADLINE_MESSAGE: string;
+export const ON_TIME_FUNCTION: 'lc_on_time';
 export function compiledRe2(source: string, flags: string): RE2JS;
 export function matchRe2(source: string, flags: string, value: unknown): boolean;
 export function checkDeadline(deadline: number): void;

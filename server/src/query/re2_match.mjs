@@ -46,10 +46,22 @@ export function checkDeadline(deadline) {
 }
 
 /**
- * Registers lc_regex(source, flags, value) → 1/0 on `db`, and lc_contains(text, value). `clock.deadline` ends the statement once
- * passed; `clock.known(source, flags, value)`, when set, answers instead of testing here.
+ * lc_on_time(x) → 1, or the deadline error once `clock.deadline` has passed: a read whose every row
+ * or array element may cost much calls it for each of them, so that it stops near its time budget.
+ */
+export const ON_TIME_FUNCTION = 'lc_on_time';
+
+/**
+ * Registers lc_regex(source, flags, value) → 1/0 on `db`, lc_contains(text, value) and lc_on_time(x).
+ * `clock.deadline` ends the statement once passed; `clock.known(source, flags, value)`, when set,
+ * answers instead of testing here.
  */
 export function registerRegexFunction(db, clock) {
+  // not deterministic, so that SQLite calls it for every row instead of once per statement
+  db.function(ON_TIME_FUNCTION, { deterministic: false }, (_each) => {
+    checkDeadline(clock.deadline);
+    return 1;
+  });
   db.function('lc_regex', { deterministic: true }, (source, flags, value) => {
     checkDeadline(clock.deadline);
     if (typeof source !== 'string' || typeof flags !== 'string' || typeof value !== 'string') return 0;

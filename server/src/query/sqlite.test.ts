@@ -49,7 +49,7 @@ describe('index-friendly SQL for single-typed fields', () => {
     [{ userId: 1 }, 'FALSE', []],
     [
       { tags: 'a' },
-      "EXISTS (SELECT 1 FROM json_each(data,'$.tags') WHERE (type = 'text' AND value = ?))",
+      "(lc_on_time(rowid) AND EXISTS (SELECT 1 FROM json_each(data,'$.tags') WHERE lc_on_time(key) AND ((type = 'text' AND value = ?))))",
       ['a'],
     ],
   ])('%j', (where, sql, params) => {

@@ -10,9 +10,9 @@ import type { ClassSchema } from '../schema.js';
 import { typeOf, type StoredValue } from '../values.js';
 import type { Comparison, Condition, OrderKey } from './ir.js';
 import { fieldSql, orderExprs, type FieldSql } from './field_sql.js';
-import { registerRegexFunction, type RegexClock } from './re2_match.mjs';
-import { andSql, orSql, sqlText, SQL_FALSE, SQL_TRUE, type Sql } from './sql_text.js';
-import { anyElement, matchesAny, typeGuard } from './value_match.js';
+import { ON_TIME_FUNCTION, registerRegexFunction, type RegexClock } from './re2_match.mjs';
+import { andSql, concat, orSql, sqlText, SQL_FALSE, SQL_TRUE, type Sql } from './sql_text.js';
+import { allValues, anyElement, matchesAny, typeGuard } from './value_match.js';
 import { compileCondition, COMPARISON_OPERATORS as OPERATORS, type WhereDialect } from './where.js';
 import { codePointLength, indexedStart, literalOf, TRIGRAM } from './literal_text.js';
 import { MAX_SUBJECT_LENGTH } from './regex.js';
@@ -122,6 +122,7 @@ const SQLITE: WhereDialect<FieldSql> = {
       : sqlText(`(${f.type} = 'array' AND json_array_length(data,${f.path}) = ?)`, size),
   compare,
   regex,
+  all: allValues,
 };
 
 /** The FTS5 table of a field's trigram index, if it has one. */
@@ -143,8 +144,35 @@ export function compileWhere(
       return text === null ? regex(f, source, flags) : literal(f, text, textIndex(f.name));
     },
   };
-  const { sql, params } = compileCondition(dialect, cond, schema);
-  return { sql, params };
+  const where = compileCondition(dialect, cond, schema);
+  if (!mayRunLong(where, cond)) return where;
+  return concat(`(${ON_TIME_FUNCTION}(rowid) AND `, where, ')');
+}
+
+/**
+ * Past this many field tests, testing each row costs enough for a read over many rows to take long:
+ * such a read checks its deadline at each row (the app's own reads test fewer).
+ */
+const TESTS_WITHOUT_CHECK = 16;
+
+function fieldTests(cond: Condition): number {
+  if (cond.kind === 'field') return 1;
+  if (cond.kind === 'const') return 0;
+  return cond.items.reduce((n, c) => n + fieldTests(c), 0);
+}
+
+/**
+ * A read that walks arrays or tests many fields may take long: it checks its deadline as it goes,
+ * and runs where a long read may run (see `runsLong`).
+ */
+function mayRunLong(where: Sql, cond: Condition): boolean {
+  if (where.sql === SQL_TRUE.sql || where.sql === SQL_FALSE.sql) return false;
+  return where.sql.includes(`${ON_TIME_FUNCTION}(`) || fieldTests(cond) > TESTS_WITHOUT_CHECK;
+}
+
+/** Whether a statement may run long: it tests regexes or checks its deadline (see `compileWhere`). */
+export function runsLong(sql: string): boolean {
+  return sql.includes(REGEX_FUNCTION) || sql.includes(ON_TIME_FUNCTION);
 }
 
 /** ORDER BY list (without the keyword); always ends with `id` so that skip paging is stable. */

@@ -7,9 +7,11 @@
  * pointers/files keep only their reference.
  */
 import type { FieldType } from '../schema.js';
-import type { StoredValue } from '../values.js';
+import { canonicalJson, typeOf, type StoredValue } from '../values.js';
 import type { FieldSql } from './field_sql.js';
 import { hasAny, hasObjectTypes, onlyTypes } from './field_types.js';
+import { LONE_SURROGATE } from './literal_text.js';
+import { ON_TIME_FUNCTION } from './re2_match.mjs';
 import { andSql, concat, inValues, orSql, sqlText, SQL_FALSE, type Sql } from './sql_text.js';
 import { groupValues, type ValueGroups } from './value_groups.js';
 
@@ -87,13 +89,21 @@ export function elementMatch(g: ValueGroups, alias = ''): Sql {
 }
 
 /**
+ * The walk over the field's elements, up to the WHERE of its test: each element checks the read's
+ * deadline, since one array may be long and a statement may walk it many times.
+ */
+function eachElement(f: FieldSql): string {
+  return `FROM json_each(data,${f.path}) WHERE ${ON_TIME_FUNCTION}(key) AND `;
+}
+
+/**
  * `EXISTS` an element of the array field passing `test` (over the json_each columns). json_each of an
  * object would walk its members, so the array check is needed when the field may hold objects; on a
  * scalar it yields the scalar itself, which the direct test already covers.
  */
 export function anyElement(f: FieldSql, test: Sql): Sql {
   if (f.column || !f.types.has('Array') || test.sql === SQL_FALSE.sql) return SQL_FALSE;
-  const exists = concat(`EXISTS (SELECT 1 FROM json_each(data,${f.path}) WHERE `, test, ')');
+  const exists = concat(`EXISTS (SELECT 1 ${eachElement(f)}(`, test, '))');
   return hasObjectTypes(f.types) ? andSql(sqlText(`${f.type} = 'array'`), exists) : exists;
 }
 
@@ -106,4 +116,40 @@ export function matchesAny(f: FieldSql, values: readonly StoredValue[]): Sql {
 /** A json_type guard, needed unless every type the field may hold is among `alone`. */
 export function typeGuard(f: FieldSql, alone: readonly FieldType[], jsonTypes: string): Sql | null {
   return onlyTypes(f.types, alone) ? null : sqlText(`${f.type} IN (${jsonTypes})`);
+}
+
+/** Each kind counted apart, so a text never counts as the number or the flag it reads like. */
+function distinctMatches(g: ValueGroups): string {
+  const kinds: string[] = [];
+  if (g.hasNull) kinds.push("count(DISTINCT CASE WHEN type = 'null' THEN 0 END)");
+  if (g.strings.length > 0) kinds.push("count(DISTINCT CASE WHEN type = 'text' THEN value END)");
+  if (g.numbers.length > 0)
+    kinds.push("count(DISTINCT CASE WHEN type IN ('integer', 'real') THEN value END)");
+  if (g.booleans.length > 0) kinds.push("count(DISTINCT CASE WHEN type IN ('true', 'false') THEN type END)");
+  if (g.json.length > 0) kinds.push("count(DISTINCT CASE WHEN type IN ('object', 'array') THEN value END)");
+  return kinds.join(' + ');
+}
+
+/**
+ * $all of two or more distinct values as one pass over the field's elements, its SQL as long as the
+ * values' list: a test per value made a statement SQLite took seconds to prepare on the service's
+ * thread. A field equals at most one of the values, so only an array can match, and it matches when
+ * its elements equal all the values, or all but the one array value it equals itself. Undefined
+ * (each value tested apart) for fewer than two values, and for a text SQLite would read as another.
+ */
+export function allValues(f: FieldSql, values: readonly StoredValue[]): Sql | undefined {
+  const distinct = [...new Map(values.map((v) => [canonicalJson(v), v])).values()];
+  if (distinct.length < 2) return undefined;
+  if (distinct.some((v) => typeof v === 'string' && LONE_SURROGATE.test(v))) return undefined;
+  if (f.column || !f.types.has('Array')) return SQL_FALSE;
+  const g = groupValues(distinct);
+  const n = distinct.length;
+  const matched = concat(`(SELECT ${distinctMatches(g)} ${eachElement(f)}(`, elementMatch(g), '))');
+  const arrays = distinct.filter((v) => typeOf(v) === 'Array');
+  const expected =
+    arrays.length === 0
+      ? sqlText(String(n))
+      : concat('CASE WHEN ', directMatch(f, groupValues(arrays)), ` THEN ${n - 1} ELSE ${n} END`);
+  const test = concat(matched, ' = ', expected);
+  return onlyTypes(f.types, ['Array']) ? test : andSql(sqlText(`${f.type} = 'array'`), test);
 }

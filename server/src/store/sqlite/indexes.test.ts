@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseQueryParams } from '../../query/parse.js';
-import { compileOrder, compileWhere } from '../../query/sqlite.js';
+import { compileOrder, compileWhere, runsLong } from '../../query/sqlite.js';
 import { SqliteStore } from './sqlite_store.js';
 import { textIndexOf } from './text_index.js';
 import type { ClassSchema } from '../../schema.js';
@@ -80,6 +80,8 @@ describe('indexes that carry the fields a read tests', () => {
   ): string[] {
     const spec = parseQueryParams('Moment', { where: JSON.stringify(where), order, limit: '500' });
     const w = compileWhere(spec.where, schema, textIndexOf('Moment'));
+    // and it runs on the store's own thread, with no deadline checks
+    expect(runsLong(w.sql)).toBe(false);
     const sql = `SELECT id, data FROM "c_Moment" WHERE ${w.sql} ORDER BY ${compileOrder(spec.order, schema)} LIMIT 500`;
     const program = db.prepare(`EXPLAIN ${sql}`).all(...w.params) as {
       opcode: string;

@@ -4,14 +4,15 @@
  * commits or rolls back, so no other request can see its uncommitted rows.
  *
  * Regex tests may take long, and a statement blocks the thread it runs on, so they never run on this
- * one: a read that tests regexes runs on a read worker (its own connection, see regex_read_pool.ts)
+ * one; nor does a read that walks arrays or tests many fields, which checks its deadline as it goes
+ * (see `runsLong`). Such a read runs on a read worker (its own connection, see regex_read_pool.ts)
  * within the query time budget, and outside a transaction it lets the queue go meanwhile. A worker
  * sees only committed rows: that is exact outside a transaction and inside one that has not written yet
  * (it holds the write lock, so nothing else has committed since it began). A transaction that has
  * written reads here, with the tests themselves sent to a worker: the statement runs with lc_regex
  * answering from the results known so far (false for the rest, noted), the noted tests go to a worker,
  * and it runs again until nothing was missing (a round sends at most MAX_ROUND_CHARS of text). Updates
- * and deletes test their regex condition with such a read first, so no write statement tests a regex.
+ * and deletes test such a condition with a read first, so no write statement runs long.
  */
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -19,7 +20,7 @@ import type { ClassSchema, FieldType } from '../../schema.js';
 import { CLASS_PATTERN } from '../../schema.js';
 import type { Condition, QuerySpec } from '../../query/ir.js';
 import type { Update } from '../../ops/ir.js';
-import { compileOrder, compileWhere, REGEX_FUNCTION, registerSqliteFunctions } from '../../query/sqlite.js';
+import { compileOrder, compileWhere, registerSqliteFunctions, runsLong } from '../../query/sqlite.js';
 import { DEADLINE_MESSAGE, MAX_SUBJECT_LENGTH, type RegexClock } from '../../query/re2_match.mjs';
 import { compileUpdate } from '../../ops/sqlite.js';
 import { SQL_FALSE } from '../../query/sql_text.js';
@@ -85,7 +86,7 @@ class SqliteTx implements StoreTx {
    * and one for all the reads of a transaction together (it holds the queue, so a batch of reads each
    * within the budget must not hold it for many budgets).
    */
-  private _regexMsLeft = 0;
+  private _longReadMsLeft = 0;
   /** Set outside transactions: called when a read goes to a worker, to let the queue go meanwhile. */
   onOffload: (() => void) | null = null;
 
@@ -99,7 +100,7 @@ class SqliteTx implements StoreTx {
   /** At the start of a transaction, and of each call outside one (where every statement commits). */
   begin(): void {
     this._wrote = false;
-    this._regexMsLeft = this._budgetMs;
+    this._longReadMsLeft = this._budgetMs;
   }
 
   /** Prepared statements by their text; the compiler emits the same text for the same query shape. */
@@ -113,21 +114,21 @@ class SqliteTx implements StoreTx {
     return stmt;
   }
 
-  /** Runs a statement here; one that tests regexes only through `_read`. */
+  /** Runs a statement here; one that may run long (see `runsLong`) only through `_read`. */
   private _runHere<T>(query: Sql, single: boolean): T {
     const stmt = this._stmt(query.sql);
     return (single ? stmt.get(...query.params) : stmt.all(...query.params)) as T;
   }
 
-  /** A read: where it tests regexes, on a read worker or with its tests sent to one (see the file comment). */
+  /** A read: where it may run long, on a read worker or with its regex tests sent to one (see the file comment). */
   private async _read<T>(query: Sql, single: boolean): Promise<T> {
-    if (!query.sql.includes(REGEX_FUNCTION)) return this._runHere<T>(query, single);
-    if (this._regexMsLeft <= 0) throw queryTimeout(this._budgetMs);
+    if (!runsLong(query.sql)) return this._runHere<T>(query, single);
+    if (this._longReadMsLeft <= 0) throw queryTimeout(this._budgetMs);
     const started = Date.now();
     try {
-      return await this._regexRead<T>(query, single, started + this._regexMsLeft);
+      return await this._regexRead<T>(query, single, started + this._longReadMsLeft);
     } finally {
-      this._regexMsLeft -= Date.now() - started;
+      this._longReadMsLeft -= Date.now() - started;
     }
   }
 
@@ -336,11 +337,11 @@ class SqliteTx implements StoreTx {
   }
 
   /**
-   * The condition on one row for a write: one that tests regexes is read first (see `_read`), so the
-   * write itself tests none; null: the row does not match.
+   * The condition on one row for a write: one that may run long is read first (see `_read`), so the
+   * write itself does not; null: the row does not match.
    */
   private async _rowCondition(table: string, id: string, where: Sql): Promise<Sql | null> {
-    if (!where.sql.includes(REGEX_FUNCTION)) return where;
+    if (!runsLong(where.sql)) return where;
     const hit = await this._read(
       { sql: `SELECT 1 AS hit FROM ${table} WHERE id = ? AND (${where.sql})`, params: [id, ...where.params] },
       true,
