@@ -137,11 +137,17 @@ export function typedValue(v: PgValue, kind: Scalar, collate = true): string | u
 }
 
 /** EXISTS an element of the array field passing `test` (over `e.v`); the CASE skips non-arrays. */
+/**
+ * How a test opens its walk over an array's elements (the update operations open theirs otherwise): a
+ * statement may repeat it for every row, so it may run long.
+ */
+const ELEMENT_WALK = 'jsonb_array_elements(CASE WHEN ';
+
 function anyElement(f: PgValue, test: Sql): Sql {
   if (f.column || !f.types.has('Array') || test.sql === SQL_FALSE.sql) return SQL_FALSE;
   return {
     sql:
-      `EXISTS (SELECT 1 FROM jsonb_array_elements(CASE WHEN ${f.type} = 'array' THEN ${f.json} END) ` +
+      `EXISTS (SELECT 1 FROM ${ELEMENT_WALK}${f.type} = 'array' THEN ${f.json} END) ` +
       `AS e(v) WHERE ${test.sql})`,
     params: test.params,
   };
@@ -193,9 +199,12 @@ export const REGEX_OPERATOR = ' ~ ?::text';
 /** The operator literal tests compile to: LIKE compares at every position, so it may run long too. */
 const LITERAL_OPERATOR = ' LIKE ?::text';
 
-/** Whether a statement tests patterns or literals, and so takes the turns and time of regex reads. */
+/**
+ * Whether a statement tests patterns or literals or walks arrays, and so takes the turns and time of
+ * regex reads.
+ */
 export function mayRunLong(sql: string): boolean {
-  return sql.includes(REGEX_OPERATOR) || sql.includes(LITERAL_OPERATOR);
+  return sql.includes(REGEX_OPERATOR) || sql.includes(LITERAL_OPERATOR) || sql.includes(ELEMENT_WALK);
 }
 
 /**
