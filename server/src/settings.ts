@@ -50,6 +50,8 @@ export interface Limits {
   ruleLookups: number;
   /** List values one request may hold: batch items and `$in`/`$nin`/`$all` values. */
   ruleListValues: number;
+  /** Rows one request's queries may ask for together (the sum of their limits). */
+  requestRows: number;
   /** Unanswered space invitations one user may have sent, and may have received. */
   pendingInvitations: number;
   /** A database query running longer is stopped and answered 124 (regex searches over long texts fit). */
@@ -139,6 +141,7 @@ export const DEFAULT_LIMITS: Limits = {
   requestTimeoutMs: 300_000,
   ruleLookups: 100,
   ruleListValues: 2000,
+  requestRows: 5000,
   pendingInvitations: 5,
   queryTimeoutMs: DEFAULT_QUERY_TIMEOUT_MS,
 };
@@ -443,6 +446,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: string[] = []): Se
       requestTimeoutMs: intEnv(env, 'CHENGYE_REQUEST_TIMEOUT_MS'),
       ruleLookups: intEnv(env, 'CHENGYE_RULE_LOOKUPS'),
       ruleListValues: intEnv(env, 'CHENGYE_RULE_LIST_VALUES'),
+      requestRows: intEnv(env, 'CHENGYE_REQUEST_ROWS'),
       pendingInvitations: intEnv(env, 'CHENGYE_PENDING_INVITATIONS'),
       queryTimeoutMs: intEnv(env, 'CHENGYE_QUERY_TIMEOUT_MS'),
     } as Partial<Limits>,

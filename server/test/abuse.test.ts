@@ -1,7 +1,7 @@
 /**
  * Abuse of the public endpoints: guessing SMS codes, flooding the code request per phone and per
- * address, looking users up, oversized bodies and uploads, clients that send too slowly, and proxy callers without a
- * session.
+ * address, looking users up, oversized bodies and uploads, batches of many large reads, clients that
+ * send too slowly, and proxy callers without a session.
  */
 import { readdir, stat } from 'node:fs/promises';
 import http from 'node:http';
@@ -218,6 +218,37 @@ describe('oversized input', () => {
     expect(put.json()).toEqual({ code: expect.any(Number), error: expect.any(String) });
     const served = await h.app.inject({ method: 'GET', url: new URL(token.body.url).pathname });
     expect(served.json().code).toBe(101);
+  });
+});
+
+describe('rows one request asks for', () => {
+  it('refuses a batch whose queries together ask for more rows than one request may, whole', async () => {
+    const h = await harness({ limits: { requestRows: 1500 } });
+    const me = await h.signIn('13800000001');
+    const read = (limit: string, count = '') => ({
+      method: 'GET',
+      path: '/1.1/classes/Moment',
+      params: { limit, count },
+    });
+    const write = { method: 'POST', path: '/1.1/classes/Moment', body: { userId: me.userId } };
+    const batch = (requests: unknown[], master = false) =>
+      h.request(
+        'POST',
+        '/1.1/batch',
+        master ? { master, body: { requests } } : { session: me.token, body: { requests } },
+      );
+    // the long-query form: one read of the most rows a query may return
+    expect((await batch([read('1000')])).body[0].success?.results).toEqual([]);
+    const many = await batch([write, read('1000'), read('1000')]);
+    expect([many.status, many.body.code]).toEqual([400, 140]);
+    expect(many.body.error).toContain('1500 rows');
+    // the default limit counts too; a count alone asks for no rows
+    const within = await batch([...Array(15).fill(read('')), read('0', '1')]);
+    expect(within.status, JSON.stringify(within.body)).toBe(200);
+    expect((await batch(Array(16).fill(read('')))).status).toBe(400);
+    expect((await batch([write, read('1000'), read('1000')], true)).status).toBe(200);
+    const moments = await h.request('GET', '/1.1/classes/Moment?count=1&limit=0', { session: me.token });
+    expect(moments.body.count).toBe(1);
   });
 });
 

@@ -193,6 +193,7 @@ export class ObjectService {
     checkClassName(className);
     const spec = parseQueryParams(className, params);
     ctx.budget.where(spec.where);
+    ctx.budget.rows(spec.limit);
     const rule = await this.readCondition(ctx, className, spec);
     const where = and(spec.where, rule);
     const rows = spec.limit > 0 ? await ctx.tx.find({ ...spec, where }) : [];

@@ -10,10 +10,11 @@ import type { Limits } from '../settings.js';
 export class RequestBudget {
   private _lookups = 0;
   private _values = 0;
+  private _rows = 0;
 
   /** The master key passes no rules, so its requests are not counted. */
   constructor(
-    private readonly _limits: Pick<Limits, 'ruleLookups' | 'ruleListValues'>,
+    private readonly _limits: Pick<Limits, 'ruleLookups' | 'ruleListValues' | 'requestRows'>,
     private readonly _unlimited = false,
   ) {}
 
@@ -31,6 +32,19 @@ export class RequestBudget {
     throw new CloudError(
       'requestOverBudget',
       `One request may hold at most ${this._limits.ruleListValues} list values (batch items, $in, $nin and $all values); split it into smaller requests.`,
+    );
+  }
+
+  /**
+   * Rows a query may return: a batch of many queries of many rows each would hold the store and fill
+   * the answer, so the queries of one request together ask for a bounded number.
+   */
+  rows(limit: number): void {
+    this._rows += limit;
+    if (this._unlimited || this._rows <= this._limits.requestRows) return;
+    throw new CloudError(
+      'requestOverBudget',
+      `The queries of one request may ask for at most ${this._limits.requestRows} rows together; split it into smaller requests.`,
     );
   }
 

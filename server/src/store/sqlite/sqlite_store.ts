@@ -82,11 +82,12 @@ class SqliteTx implements StoreTx {
   /** Whether the open transaction has written: then its reads must run on this connection. */
   private _wrote = false;
   /**
-   * What is left of the query time budget for regex reads: one budget for a call outside a transaction,
-   * and one for all the reads of a transaction together (it holds the queue, so a batch of reads each
-   * within the budget must not hold it for many budgets).
+   * What is left of the query time budget: one budget for a call outside a transaction, and one for
+   * all the reads of a transaction together (it holds the queue, so a batch of reads each within the
+   * budget must not hold it for many budgets). A read that may run long stops at it; one here cannot
+   * be stopped, but it spends the budget too, and no read starts once it is spent.
    */
-  private _longReadMsLeft = 0;
+  private _readMsLeft = 0;
   /** Set outside transactions: called when a read goes to a worker, to let the queue go meanwhile. */
   onOffload: (() => void) | null = null;
 
@@ -100,7 +101,7 @@ class SqliteTx implements StoreTx {
   /** At the start of a transaction, and of each call outside one (where every statement commits). */
   begin(): void {
     this._wrote = false;
-    this._longReadMsLeft = this._budgetMs;
+    this._readMsLeft = this._budgetMs;
   }
 
   /** Prepared statements by their text; the compiler emits the same text for the same query shape. */
@@ -122,13 +123,13 @@ class SqliteTx implements StoreTx {
 
   /** A read: where it may run long, on a read worker or with its regex tests sent to one (see the file comment). */
   private async _read<T>(query: Sql, single: boolean): Promise<T> {
-    if (!runsLong(query.sql)) return this._runHere<T>(query, single);
-    if (this._longReadMsLeft <= 0) throw queryTimeout(this._budgetMs);
+    if (this._readMsLeft <= 0) throw queryTimeout(this._budgetMs);
     const started = Date.now();
     try {
-      return await this._regexRead<T>(query, single, started + this._longReadMsLeft);
+      if (!runsLong(query.sql)) return this._runHere<T>(query, single);
+      return await this._regexRead<T>(query, single, started + this._readMsLeft);
     } finally {
-      this._longReadMsLeft -= Date.now() - started;
+      this._readMsLeft -= Date.now() - started;
     }
   }
 
