@@ -1,7 +1,7 @@
 import type { TestServer } from '@chengye/server/testing';
 import { ServiceGate } from '@chengye/server/testing/gate';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freshPhone, screenshotPath, startAppServer } from '../support/app_server';
 import { launchBrowser, phoneContext, withStoredConsent, openInstalled } from '../support/browser';
 import { recordsAsMaster } from '../support/signed_in_page';
@@ -15,6 +15,8 @@ beforeAll(async () => {
   gate = new ServiceGate(server.url);
   await gate.up();
 });
+// a test that failed with the service down leaves it up for the next one
+afterEach(() => gate.up().catch(() => undefined));
 afterAll(async () => {
   await gate?.down().catch(() => undefined);
   await browser?.close();
@@ -113,7 +115,8 @@ describe('the cloud service going away while the app is open', () => {
     await page.getByRole('tab', { name: '情绪', exact: true }).click();
     const today = new Date();
     const day = page.getByRole('button', { name: `${today.getMonth() + 1}月${today.getDate()}日` });
-    await day.waitFor();
+    // the month as read after the moment was written: a day without one opens the cached compose page
+    await expect.poll(() => day.getAttribute('class')).toMatch(/with-(diary|cover)/);
 
     // pages pushed on first use open their failure page instead of doing nothing
     await gate.down();
