@@ -228,8 +228,9 @@ describe('the service at start', () => {
         env: { PATH: process.env.PATH ?? '', ...env },
       },
     );
-    // a guard for a service that never prints what is awaited: the test fails instead of leaving it running
-    const guard = setTimeout(() => child.kill('SIGKILL'), 25_000);
+    // a guard for a service that never prints what is awaited: the test fails instead of leaving it
+    // running (within the test's time-out; starting from source takes a busy machine many seconds)
+    const guard = setTimeout(() => child.kill('SIGKILL'), 80_000);
     let stdout = '';
     let stderr = '';
     const exitCode = await new Promise<number | null>((resolve) => {
