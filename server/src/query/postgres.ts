@@ -136,13 +136,13 @@ export function typedValue(v: PgValue, kind: Scalar, collate = true): string | u
   return `((CASE WHEN ${guard} THEN ${inner} END)${c})`;
 }
 
-/** EXISTS an element of the array field passing `test` (over `e.v`); the CASE skips non-arrays. */
 /**
  * How a test opens its walk over an array's elements (the update operations open theirs otherwise): a
  * statement may repeat it for every row, so it may run long.
  */
 const ELEMENT_WALK = 'jsonb_array_elements(CASE WHEN ';
 
+/** EXISTS an element of the array field passing `test` (over `e.v`); the CASE skips non-arrays. */
 function anyElement(f: PgValue, test: Sql): Sql {
   if (f.column || !f.types.has('Array') || test.sql === SQL_FALSE.sql) return SQL_FALSE;
   return {

@@ -145,7 +145,7 @@ export function compileWhere(
     },
   };
   const where = compileCondition(dialect, cond, schema);
-  if (!mayRunLong(where, cond)) return where;
+  if (!checksDeadline(where, cond)) return where;
   return concat(`(${ON_TIME_FUNCTION}(rowid) AND `, where, ')');
 }
 
@@ -165,9 +165,10 @@ function fieldTests(cond: Condition): number {
  * A read that walks arrays or tests many fields may take long: it checks its deadline as it goes,
  * and runs where a long read may run (see `runsLong`).
  */
-function mayRunLong(where: Sql, cond: Condition): boolean {
+function checksDeadline(where: Sql, cond: Condition): boolean {
   if (where.sql === SQL_TRUE.sql || where.sql === SQL_FALSE.sql) return false;
-  return where.sql.includes(`${ON_TIME_FUNCTION}(`) || fieldTests(cond) > TESTS_WITHOUT_CHECK;
+  // an array walk already checks it at each element
+  return where.sql.includes(ON_TIME_FUNCTION) || fieldTests(cond) > TESTS_WITHOUT_CHECK;
 }
 
 /** Whether a statement may run long: it tests regexes or checks its deadline (see `compileWhere`). */

@@ -1,7 +1,7 @@
 /**
- * What one request may make the access rules do. Rule lookups are set queries, and a request that
- * would need more of them, or hands the rules longer lists, than the app ever sends is refused before
- * it can hold the store for everyone else.
+ * What one request may make the access rules and the store do. Rule lookups are set queries, and a
+ * request that would need more of them, hands the rules longer lists, or asks its queries for more
+ * rows than the app ever sends is refused before it can hold the store for everyone else.
  */
 import { CloudError } from '../errors.js';
 import type { Condition } from '../query/ir.js';

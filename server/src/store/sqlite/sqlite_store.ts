@@ -127,13 +127,13 @@ class SqliteTx implements StoreTx {
     const started = Date.now();
     try {
       if (!runsLong(query.sql)) return this._runHere<T>(query, single);
-      return await this._regexRead<T>(query, single, started + this._readMsLeft);
+      return await this._longRead<T>(query, single, started + this._readMsLeft);
     } finally {
       this._readMsLeft -= Date.now() - started;
     }
   }
 
-  private async _regexRead<T>(query: Sql, single: boolean, deadline: number): Promise<T> {
+  private async _longRead<T>(query: Sql, single: boolean, deadline: number): Promise<T> {
     if (!this._pool) return this._timed(deadline, () => this._runHere<T>(query, single));
     if (!this._wrote) {
       this.onOffload?.();
