@@ -288,12 +288,15 @@ export class PgStore implements Store {
         return { result: [], size: sizeOf(schema) };
       }
       const premised = PgStore._premisedColumn(premises);
-      // one row carries the schema size even when the query finds none, so no second read is needed
+      // One row carries the schema size even when the query finds none, so no second read is needed.
+      // The rows keep the query's order: a join on no condition can only be a nested loop, a left
+      // join's loop runs over its preserved side (the one count row) and reads the query inside it,
+      // and a subquery that sorts is never merged into the join. (Numbering the rows and sorting them
+      // again cost a quarter of a 181-row month read.)
       const sql =
         `SELECT v.n AS schema_size${premised.sql ? ', v.premised' : ''}, q.* FROM ` +
         `(SELECT count(*) AS n${premised.sql} FROM _schema WHERE class_name = ?) v ` +
-        `LEFT JOIN LATERAL (SELECT q0.*, row_number() OVER () AS _pos FROM (${found.sql}) q0) q ON true ` +
-        `ORDER BY q._pos`;
+        `LEFT JOIN (${found.sql}) q ON true`;
       const rows = await this._read<TextRow & { schema_size: number; premised?: number }>(
         query.className,
         sql,
