@@ -2,14 +2,17 @@
  * The search page's query (a user's moments whose text contains a term, newest first, at most 500)
  * over loopback HTTP, among many users' moments: a two- and a four-character term, each as the literal
  * test the app sends (served by the trigram index from three characters on) and as the same text in
- * a pattern that is no literal, which takes the pattern scan every search took before.
+ * a pattern that is no literal, which takes the pattern scan every search took before. Each figure is
+ * the time to an answer's last byte.
  *   [PG_URL=postgres://…] npm run bench:search -w server [-- --total 1000000 --mine 10000 --requests 500 --concurrency 1
  *     --stores sqlite,postgres --accept 'gzip, deflate, br' --reuse DIR]
  * `--reuse DIR` keeps the seeded stores in DIR (the SQLite folder and the name of the PostgreSQL schema),
  * and a later run with the same DIR, --total and --mine measures them again without seeding.
  */
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -23,7 +26,7 @@ const TOTAL = arg('total', 1_000_000);
 const MINE = arg('mine', 10_000);
 const REQUESTS = arg('requests', 500);
 const CONCURRENCY = arg('concurrency', 1);
-// what the app's WebView accepts unless told (Node's own fetch asks for gzip only)
+// what the app's WebView accepts unless told
 const ACCEPT = process.argv.includes('--accept')
   ? process.argv[process.argv.indexOf('--accept') + 1]
   : 'gzip, deflate, br';
@@ -132,23 +135,63 @@ interface Figures {
   rows: number;
 }
 
+interface Answer {
+  ms: number;
+  status: number;
+  body: Buffer;
+}
+
+/**
+ * One GET on a kept-alive connection, timed to the answer's last byte, as wrk times the other
+ * benchmark; decoding and parsing it are the client's work and come after. (Node's fetch, timed to
+ * its parsed JSON, added 4-9 ms at p50 and 8-45 ms at p99 of its own, in turns on one server.)
+ */
+function timedGet(url: string, head: Record<string, string>, agent: http.Agent): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    http
+      .get(url, { agent, headers: head }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (part: Buffer) => parts.push(part));
+        res.on('end', () => {
+          const ms = performance.now() - start;
+          const raw = Buffer.concat(parts);
+          const encoding = res.headers['content-encoding'];
+          const body =
+            encoding === 'br'
+              ? zlib.brotliDecompressSync(raw)
+              : encoding === 'gzip'
+                ? zlib.gunzipSync(raw)
+                : raw;
+          resolve({ ms, status: res.statusCode ?? 0, body });
+        });
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
 async function measure(url: string, session: string): Promise<Figures> {
-  for (let i = 0; i < 20; i++) await fetch(url, { headers: headers(session) }).then((r) => r.arrayBuffer());
+  const agents = Array.from(
+    { length: CONCURRENCY },
+    () => new http.Agent({ keepAlive: true, maxSockets: 1 }),
+  );
+  for (let i = 0; i < 20; i++) await timedGet(url, headers(session), agents[i % agents.length]);
   const latencies: number[] = [];
   let next = 0;
   let rows = 0;
   await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
+    agents.map(async (agent) => {
       while (next++ < REQUESTS) {
-        const s = performance.now();
-        const res = await fetch(url, { headers: headers(session) });
-        const body = (await res.json()) as { results: unknown[] };
-        if (!res.ok) throw new Error(`HTTP ${res.status}: ${JSON.stringify(body)}`);
-        latencies.push(performance.now() - s);
+        const answer = await timedGet(url, headers(session), agent);
+        const body = JSON.parse(answer.body.toString()) as { results: unknown[] };
+        if (answer.status !== 200) throw new Error(`HTTP ${answer.status}: ${JSON.stringify(body)}`);
+        latencies.push(answer.ms);
         rows = body.results.length;
       }
     }),
   );
+  for (const agent of agents) agent.destroy();
   latencies.sort((a, b) => a - b);
   const p = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
   return { p50: p(0.5), p99: p(0.99), rows };

@@ -35,8 +35,9 @@ function compressed(encoding: 'br' | 'gzip', bytes: Buffer): Promise<Buffer> {
   return brotli(bytes, {
     chunkSize,
     params: {
-      // the plugin's quality for its other answers
-      [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+      // quality 1 rather than the plugin's 4 for its smaller answers: on a 180 KB search page it
+      // takes a quarter of the time (0.44 against 1.67 ms) for 2% more bytes
+      [zlib.constants.BROTLI_PARAM_QUALITY]: 1,
       [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
       [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
       [zlib.constants.BROTLI_PARAM_LGWIN]: windowBits(bytes.length),
