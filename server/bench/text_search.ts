@@ -144,7 +144,7 @@ interface Answer {
 /**
  * One GET on a kept-alive connection, timed to the answer's last byte, as wrk times the other
  * benchmark; decoding and parsing it are the client's work and come after. (Node's fetch, timed to
- * its parsed JSON, added 4-9 ms at p50 and 8-45 ms at p99 of its own, in turns on one server.)
+ * its parsed JSON, added 5-10 ms at p50 and 8-47 ms at p99 of its own, in turns on one server.)
  */
 function timedGet(url: string, head: Record<string, string>, agent: http.Agent): Promise<Answer> {
   return new Promise((resolve, reject) => {
